@@ -1,0 +1,16 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'bench/.work/*', '.expo/*'],
+  },
+  {
+    rules: {
+      // Page URLs carry riders' queries and positions: nothing is logged but the
+      // start-up failures that main.tsx reports on purpose.
+      'no-console': ['error', { allow: ['error'] }],
+    },
+  },
+]);

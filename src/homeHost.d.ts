@@ -1,0 +1,2 @@
+export declare const kDefaultHomeHost: string;
+export declare function resolveHomeHost(setting: string | undefined): string;

@@ -1,0 +1,2 @@
+// Test-wide setup; platform fakes live in ./fakes.
+export {};
