@@ -1,2 +1,5 @@
-// Test-wide setup; platform fakes live in ./fakes.
-export {};
+// react-native-webview's native component does not exist under Jest.
+jest.mock('react-native-webview', () => require('./mockWebView'));
+jest.mock('react-native-safe-area-context', () =>
+  require('react-native-safe-area-context/jest/mock').default,
+);

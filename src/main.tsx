@@ -1,0 +1,287 @@
+import { registerRootComponent } from 'expo';
+import { useEffect, useReducer, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { kHomeUrl } from './config';
+import { decideNavigation, isTrustedOrigin, NavDecision } from './navPolicy';
+import { adapter } from './platform/adapters';
+import { LocationPermissionState } from './platform/locationPermission';
+import { kAccent, kFilledButton, kScreenBackground } from './platform/themeColors';
+import { parseStrict, serializeUri } from './platform/uri';
+import {
+  WebViewWidget,
+  type GeolocationAnswer,
+  type GeolocationPrompt,
+  type NavigationDecision,
+  type NavigationRequest,
+  type ProcessGoneRecovery,
+  type WebResourceError,
+  type WebViewController,
+} from './platform/webView';
+import { RefreshIcon, WifiOffIcon } from './ui/icons';
+import { IndeterminateProgressBar } from './ui/IndeterminateProgressBar';
+
+export const kOfflineMessage = 'Walang internet — kailangan ng koneksyon para makita ang mga bus';
+
+const kRefusal: GeolocationAnswer = Object.freeze({ allow: false, remember: false });
+
+/** Start-up: the adapters are installed by index.ts before this runs. */
+export function main(): void {
+  adapter('system').setSystemBarStyle({
+    backgroundColor: kScreenBackground,
+    iconBrightness: 'light',
+  });
+  registerRootComponent(PellorApp);
+}
+
+/** The app: one dark screen, whatever the phone's light or dark setting. */
+export function PellorApp() {
+  return (
+    <SafeAreaProvider style={styles.app}>
+      <PellorPage />
+    </SafeAreaProvider>
+  );
+}
+
+/** The one screen: the web view, the progress bar while a page loads, the offline panel. */
+export function PellorPage() {
+  const [, redraw] = useReducer((generation: number) => generation + 1, 0);
+  // Made once, before the first drawing, and kept for the life of the app.
+  const [state] = useState(() => new _PellorPageState(redraw).initState());
+
+  useEffect(() => adapter('system').onBackKey(state._onBackKey), [state]);
+
+  const showProgress = state._progress < 100 && !state._offline;
+  return (
+    <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={styles.page}>
+      <WebViewWidget controller={state._controller} />
+      {showProgress && (
+        <View pointerEvents="none" style={styles.progressLayer}>
+          <IndeterminateProgressBar color={kAccent} trackColor="transparent" height={3} />
+        </View>
+      )}
+      {state._offline && <_OfflineView onRetry={state._retry} />}
+    </SafeAreaView>
+  );
+}
+
+/**
+ * All of the screen's state and every handler of the app. Fields that are drawn
+ * change through `_setState`, which redraws; `_hasError` and `_pageLoaded` are
+ * never drawn and are written directly.
+ */
+export class _PellorPageState {
+  _controller!: WebViewController;
+  _progress = 0;
+  _hasError = false;
+  _pageLoaded = false;
+  _offline = false;
+
+  constructor(private readonly _redraw: () => void) {}
+
+  /** Screen creation: configure the one web view and load the home page, waiting for nothing. */
+  initState(): this {
+    const controller = adapter('webView').createController();
+    controller.setJavaScriptMode('unrestricted');
+    controller.setBackgroundColor(kScreenBackground);
+    controller.setNavigationHooks({
+      onNavigationRequest: this._onNavigationRequest,
+      onPageStarted: this._onPageStarted,
+      onPageFinished: this._onPageFinished,
+      onProgress: this._onProgress,
+      onWebResourceError: this._onWebResourceError,
+      onProcessGone: this._onProcessGone,
+    });
+    this._controller = controller;
+    controller.setGeolocationPromptCallbacks({
+      onShowPrompt: this._onGeolocationPrompt,
+      onHidePrompt: undefined,
+    });
+    controller.loadRequest(kHomeUrl, { method: 'GET', headers: {} });
+    return this;
+  }
+
+  private _setState(change: () => void): void {
+    change();
+    this._redraw();
+  }
+
+  // ---- Page loads ----------------------------------------------------------------------------
+
+  readonly _onPageStarted = (_url: string): void => {
+    this._hasError = false;
+  };
+
+  readonly _onProgress = (progress: number): void => {
+    this._setState(() => {
+      this._progress = progress;
+    });
+  };
+
+  readonly _onWebResourceError = (error: WebResourceError): void => {
+    if (!error.isForMainFrame) return;
+    this._hasError = true;
+    if (!this._pageLoaded) {
+      this._setState(() => {
+        this._offline = true;
+      });
+    }
+  };
+
+  readonly _onPageFinished = (_url: string): void => {
+    if (this._hasError) return;
+    this._pageLoaded = true;
+    if (this._offline) {
+      this._setState(() => {
+        this._offline = false;
+      });
+    }
+  };
+
+  /**
+   * The web view lost its content process (memory pressure or a crash). Before
+   * any page has loaded this is a failed first load. After, the page reloads
+   * with the progress bar. If the web view keeps dying and gave up, the offline
+   * panel offers Retry even though a page had loaded: otherwise the rider would
+   * be left on a dead screen.
+   */
+  readonly _onProcessGone = (recovery: ProcessGoneRecovery): void => {
+    if (recovery === 'stopped' || !this._pageLoaded) {
+      this._hasError = true;
+      this._setState(() => {
+        this._offline = true;
+      });
+      return;
+    }
+    this._hasError = false;
+    this._setState(() => {
+      this._progress = 0;
+    });
+  };
+
+  readonly _retry = (): void => {
+    this._setState(() => {
+      this._offline = false;
+      this._hasError = false;
+      this._progress = 0;
+    });
+    this._controller.loadRequest(kHomeUrl, { method: 'GET', headers: {} });
+  };
+
+  // ---- Back key ------------------------------------------------------------------------------
+
+  /** The back key never closes the screen: it starts `_onBack` and returns. */
+  readonly _onBackKey = (): void => {
+    void this._onBack();
+  };
+
+  readonly _onBack = async (): Promise<void> => {
+    if (await this._controller.canGoBack()) {
+      await this._controller.goBack();
+    } else {
+      await adapter('system').leaveApp();
+    }
+  };
+
+  // ---- Navigation ----------------------------------------------------------------------------
+
+  readonly _onNavigationRequest = (request: NavigationRequest): NavigationDecision => {
+    const decision = decideNavigation(request.url);
+    if (decision === NavDecision.inApp) return 'navigate';
+    if (decision === NavDecision.external) void this._openExternal(request.url);
+    return 'prevent';
+  };
+
+  /** Hands a URL to the phone's other apps; every failure is dropped, silently. */
+  readonly _openExternal = async (url: string): Promise<void> => {
+    try {
+      const normalised = serializeUri(parseStrict(url));
+      await adapter('launcher').openExternal(normalised);
+    } catch {
+      // No app for the URL, text the strict parse rejects, or no launcher: nothing opens.
+    }
+  };
+
+  // ---- Location ------------------------------------------------------------------------------
+
+  /** Grants the location to the service's own origin while the app holds the permission. */
+  readonly _onGeolocationPrompt = async (prompt: GeolocationPrompt): Promise<GeolocationAnswer> => {
+    if (!isTrustedOrigin(prompt.origin)) return kRefusal;
+    try {
+      const permission = adapter('locationPermission');
+      let state = await permission.check();
+      if (state === LocationPermissionState.denied) state = await permission.request();
+      const granted =
+        state === LocationPermissionState.grantedWhileInUse ||
+        state === LocationPermissionState.grantedAlways;
+      return { allow: granted, remember: granted };
+    } catch {
+      return kRefusal;
+    }
+  };
+}
+
+/** Covers the web view when the first page cannot load, with a Retry button. */
+export function _OfflineView({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View
+      style={styles.offline}
+      // Claims every touch on the panel so none reaches the web view beneath.
+      onStartShouldSetResponder={() => true}
+    >
+      <WifiOffIcon size={64} color="rgba(255, 255, 255, 0.54)" />
+      <View style={styles.gap20} />
+      <Text style={styles.offlineMessage}>{kOfflineMessage}</Text>
+      <View style={styles.gap24} />
+      <Pressable
+        accessibilityRole="button"
+        onPress={onRetry}
+        android_ripple={{ color: kFilledButton.pressedOverlay }}
+        style={({ pressed }) => [styles.retryButton, pressed && styles.retryButtonPressed]}
+      >
+        <RefreshIcon size={18} color={kFilledButton.content} />
+        <Text style={styles.retryLabel}>Retry</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  app: { flex: 1, backgroundColor: kScreenBackground },
+  page: { flex: 1, backgroundColor: kScreenBackground },
+  progressLayer: { position: 'absolute', left: 0, top: 0, right: 0 },
+  offline: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: kScreenBackground,
+    paddingHorizontal: 32,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  gap20: { height: 20 },
+  gap24: { height: 24 },
+  offlineMessage: { color: '#FFFFFF', fontSize: 18, textAlign: 'center' },
+  // Material 3 filled button: 40 high, fully rounded, 16 before the icon and 24 after the label.
+  retryButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    height: 40,
+    borderRadius: 20,
+    paddingLeft: 16,
+    paddingRight: 24,
+    backgroundColor: kFilledButton.container,
+    overflow: 'hidden',
+  },
+  retryButtonPressed: { opacity: 0.9 },
+  retryLabel: {
+    marginLeft: 8,
+    color: kFilledButton.content,
+    fontSize: 14,
+    fontWeight: '500',
+    letterSpacing: 0.1,
+  },
+});

@@ -1,0 +1,64 @@
+import type { Launcher } from './launcher';
+import type { LocationPermissionService } from './locationPermission';
+import type { SystemAdapter } from './system';
+import type { WebViewController } from './webView';
+
+/** Everything the app asks of the phone, one adapter per service. */
+export interface PlatformAdapters {
+  locationPermission: LocationPermissionService;
+  launcher: Launcher;
+  webView: { createController(): WebViewController };
+  system: SystemAdapter;
+}
+
+type AdapterName = keyof PlatformAdapters;
+
+const installed: Partial<PlatformAdapters> = {};
+
+/** The installed adapter; throws when its installation failed or never ran. */
+export function adapter<K extends AdapterName>(name: K): PlatformAdapters[K] {
+  const found = installed[name];
+  if (found === undefined) throw new Error(`The ${name} adapter is not installed`);
+  return found;
+}
+
+/** Installs adapters in the order given; tests install fakes this way. */
+export function installAdapters(adapters: Partial<PlatformAdapters>): void {
+  Object.assign(installed, adapters);
+}
+
+export function uninstallAdapters(): void {
+  for (const name of Object.keys(installed) as AdapterName[]) delete installed[name];
+}
+
+/**
+ * The real adapters, each loaded only when installed so that a module that
+ * fails to load (a native module missing from the runtime, say) costs only its
+ * own service: the failure goes to the system log and the next one goes on.
+ */
+const kDefaultLoaders: { [K in AdapterName]: () => PlatformAdapters[K] } = {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  locationPermission: () => require('./locationPermission').expoLocationPermission,
+  launcher: () => require('./launcher').linkingLauncher,
+  webView: () => {
+    const { WebViewController: Controller } = require('./webView');
+    return { createController: () => new Controller() };
+  },
+  system: () => require('./system').expoSystem,
+  /* eslint-enable @typescript-eslint/no-require-imports */
+};
+
+/** Start-up: location permission, launcher, web view, then the system bars and back key. */
+export function installDefaultAdapters(
+  loaders: Partial<typeof kDefaultLoaders> = kDefaultLoaders,
+): void {
+  for (const name of ['locationPermission', 'launcher', 'webView', 'system'] as const) {
+    const load = loaders[name];
+    if (load === undefined) continue;
+    try {
+      installAdapters({ [name]: load() });
+    } catch (error) {
+      console.error(`Quenmar Pellor: could not install the ${name} adapter:`, error);
+    }
+  }
+}

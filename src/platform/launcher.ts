@@ -1,0 +1,24 @@
+import { Linking } from 'react-native';
+
+/** Opens URLs in the phone's other apps: the one way a link leaves the app. */
+export interface Launcher {
+  /**
+   * Asks the phone to open `url` in another app. Resolves true once handed
+   * over; rejects when no app takes the URL or the system cannot be reached.
+   */
+  openExternal(url: string): Promise<boolean>;
+}
+
+/**
+ * Linking.openURL starts an ACTION_VIEW intent on Android and
+ * UIApplication.openURL on iOS: always another app, never a browser tab inside
+ * this one. canOpenURL is not asked first: on Android 11 and later it answers
+ * false for most apps unless each is declared in the manifest's queries, while
+ * openURL itself still works.
+ */
+export const linkingLauncher: Launcher = {
+  async openExternal(url: string): Promise<boolean> {
+    await Linking.openURL(url);
+    return true;
+  },
+};

@@ -1,0 +1,48 @@
+import * as NavigationBar from 'expo-navigation-bar';
+import { setStatusBarStyle } from 'expo-status-bar';
+import * as SystemUI from 'expo-system-ui';
+import { BackHandler, Platform } from 'react-native';
+
+export interface SystemBarStyle {
+  /** Drawn behind both bars. */
+  backgroundColor: string;
+  iconBrightness: 'light' | 'dark';
+}
+
+/** The phone's system bars, its back key, and leaving the app. */
+export interface SystemAdapter {
+  /** Applies the style to the status bar and the navigation bar; not waited for. */
+  setSystemBarStyle(style: SystemBarStyle): void;
+  /** Calls `handler` for every back-key press; the press never closes the screen. */
+  onBackKey(handler: () => void): () => void;
+  /** Closes the app's window. */
+  leaveApp(): Promise<void>;
+}
+
+/**
+ * Android 15 and later draw every app edge to edge, and React Native 0.86 always
+ * does: both bars are transparent over the app's root view. So the bar colour is
+ * the root view's background (expo-system-ui; the same colour is set in the app
+ * config for the first frame) and only the icons are styled here. On iOS the
+ * status bar is always transparent over the app and there is no navigation bar.
+ */
+export const expoSystem: SystemAdapter = {
+  setSystemBarStyle({ backgroundColor, iconBrightness }: SystemBarStyle): void {
+    void SystemUI.setBackgroundColorAsync(backgroundColor).catch(() => undefined);
+    setStatusBarStyle(iconBrightness === 'light' ? 'light' : 'dark');
+    if (Platform.OS === 'android') {
+      // expo-navigation-bar names the bar, not its icons: a 'dark' bar has light buttons.
+      NavigationBar.setStyle(iconBrightness === 'light' ? 'dark' : 'light');
+    }
+  },
+  onBackKey(handler: () => void): () => void {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      handler();
+      return true;
+    });
+    return () => subscription.remove();
+  },
+  async leaveApp(): Promise<void> {
+    BackHandler.exitApp();
+  },
+};

@@ -1,0 +1,3 @@
+export { WebViewController } from './controller';
+export { WebViewWidget } from './WebViewWidget';
+export type * from './types';

@@ -1,0 +1,80 @@
+import { Platform } from 'react-native';
+
+/**
+ * Where react-native-webview 13 behaves differently on Android and iOS, read from
+ * its native sources. The controller consults this table and nothing else, so
+ * the screen never branches on the platform.
+ */
+export interface PlatformWebViewBehaviour {
+  /**
+   * iOS asks onShouldStartLoadWithRequest for every top-frame navigation,
+   * including the ones the app starts itself (source changes, reload), so the
+   * adapter must recognise and let through exactly those. Android's loadUrl and
+   * reload never reach shouldOverrideUrlLoading.
+   */
+  ownLoadsReachNavigationCallback: boolean;
+  /**
+   * iOS reports `isTopFrame`; Android drops WebResourceRequest.isForMainFrame
+   * and only calls shouldOverrideUrlLoading for sub-frames with non-http(s)
+   * schemes, so there every report is taken as the main frame's.
+   */
+  reportsFrameOfNavigation: boolean;
+  /**
+   * Android emits onLoadStart from doUpdateVisitedHistory, when a page (an
+   * error page too) or a history entry commits, not from onPageStarted. So the
+   * adapter also reports a page start when it starts a load itself, before any
+   * event of that load can arrive. iOS emits onLoadStart as soon as a top-frame
+   * navigation is allowed, the app's own loads included.
+   */
+  pageStartsOnOwnLoad: boolean;
+  /**
+   * Android's onReceivedError sends a finish event just before the error of
+   * the same failed main-frame load. The adapter holds each finish until the
+   * next event shows it was not such a failure.
+   */
+  finishMayPrecedeItsError: boolean;
+  /**
+   * After onRenderProcessGone Android's native web view is dead and must be
+   * replaced; after webViewWebContentProcessDidTerminate iOS keeps the same
+   * WKWebView, which can simply reload.
+   */
+  processGoneRecovery: 'remount' | 'reload';
+  /** Props that only one platform's web view reads. */
+  platformProps: Readonly<Record<string, unknown>>;
+}
+
+export const kAndroidWebView: PlatformWebViewBehaviour = {
+  ownLoadsReachNavigationCallback: false,
+  reportsFrameOfNavigation: false,
+  pageStartsOnOwnLoad: true,
+  finishMayPrecedeItsError: true,
+  processGoneRecovery: 'remount',
+  platformProps: {
+    // Keeps the page's file inputs from reaching the device's files through
+    // content:// and file:// URLs; the rider web app does not need them.
+    allowFileAccess: false,
+    // Wide viewport, first shown zoomed out to fit, pinch zoom without the
+    // on-screen buttons: the web view's classic defaults, set explicitly.
+    scalesPageToFit: true,
+    setBuiltInZoomControls: true,
+    setDisplayZoomControls: false,
+    setSupportMultipleWindows: true,
+  },
+};
+
+export const kIosWebView: PlatformWebViewBehaviour = {
+  ownLoadsReachNavigationCallback: true,
+  reportsFrameOfNavigation: true,
+  pageStartsOnOwnLoad: false,
+  finishMayPrecedeItsError: false,
+  processGoneRecovery: 'reload',
+  platformProps: {
+    // The location script must also run in sub-frames on iOS, where it turns
+    // WebKit's own geolocation off for them.
+    injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
+    allowsBackForwardNavigationGestures: false,
+  },
+};
+
+export const kPlatformWebView: PlatformWebViewBehaviour =
+  Platform.OS === 'ios' ? kIosWebView : kAndroidWebView;

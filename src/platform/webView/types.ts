@@ -1,0 +1,59 @@
+/** What the app answers when the web view asks before following a navigation. */
+export type NavigationDecision = 'navigate' | 'prevent';
+
+/** A navigation the web view is about to make by itself, put to the app. */
+export interface NavigationRequest {
+  /** The URL exactly as the web view reported it. */
+  url: string;
+  /** Always true for the requests that reach the app: sub-frame ones are dropped before. */
+  isMainFrame: true;
+}
+
+/** A failed load, as the web view reports it. */
+export interface WebResourceError {
+  isForMainFrame: boolean;
+  errorCode: number;
+  description: string;
+}
+
+/** Why the web view's content process went away, once the adapter has dealt with it. */
+export type ProcessGoneRecovery =
+  /** A fresh content process is loading the page again. */
+  | 'reloading'
+  /** It died again and again right after recovering: nothing loads until the app loads a page. */
+  | 'stopped';
+
+/** The callbacks through which the web view reports navigations and page loads. */
+export interface NavigationHooks {
+  /** Answers synchronously: react-native-webview on Android waits only 250 ms for it. */
+  onNavigationRequest?: (request: NavigationRequest) => NavigationDecision;
+  onPageStarted?: (url: string) => void;
+  onPageFinished?: (url: string) => void;
+  /** Load progress in percent, 0 to 100. */
+  onProgress?: (progress: number) => void;
+  onWebResourceError?: (error: WebResourceError) => void;
+  /** The page's content process crashed or was killed by the system. */
+  onProcessGone?: (recovery: ProcessGoneRecovery) => void;
+}
+
+export interface GeolocationPrompt {
+  /** Origin of the frame that asks, as the platform reports it; never what the page claims. */
+  origin: string;
+}
+
+export interface GeolocationAnswer {
+  allow: boolean;
+  remember: boolean;
+}
+
+export interface GeolocationPromptCallbacks {
+  onShowPrompt?: (prompt: GeolocationPrompt) => Promise<GeolocationAnswer>;
+  onHidePrompt?: () => void;
+}
+
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+export interface LoadRequestParams {
+  method?: 'GET';
+  headers?: Readonly<Record<string, string>>;
+}

@@ -1,0 +1,153 @@
+// Shared fakes of the platform adapters, and drivers that replay what
+// react-native-webview really sends on each platform.
+import { act } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+
+import { installAdapters, uninstallAdapters } from '../platform/adapters';
+import type { Launcher } from '../platform/launcher';
+import {
+  LocationPermissionState,
+  type LocationPermissionService,
+} from '../platform/locationPermission';
+import type { SystemAdapter } from '../platform/system';
+import { WebViewController } from '../platform/webView';
+import { nativeWebViews, resetNativeWebViews, type FakeNativeWebView } from './mockWebView';
+
+export interface FakePlatform {
+  launcher: { openExternal: jest.Mock<Promise<boolean>, [string]> };
+  locationPermission: {
+    check: jest.Mock<Promise<LocationPermissionState>, []>;
+    request: jest.Mock<Promise<LocationPermissionState>, []>;
+  };
+  system: {
+    setSystemBarStyle: jest.Mock;
+    leaveApp: jest.Mock<Promise<void>, []>;
+    onBackKey: jest.Mock;
+  };
+  controllers: WebViewController[];
+  /** Presses the back key, as Android's BackHandler would. */
+  pressBack(): void;
+}
+
+/** Installs fakes for every adapter but the web view, which is the real one over the mock. */
+export function installFakePlatform(): FakePlatform {
+  uninstallAdapters();
+  resetNativeWebViews();
+  const backHandlers: (() => void)[] = [];
+  const controllers: WebViewController[] = [];
+  const fake: FakePlatform = {
+    launcher: { openExternal: jest.fn(async (_url: string) => true) },
+    locationPermission: {
+      check: jest.fn(async () => LocationPermissionState.grantedWhileInUse),
+      request: jest.fn(async () => LocationPermissionState.grantedWhileInUse),
+    },
+    system: {
+      setSystemBarStyle: jest.fn(),
+      leaveApp: jest.fn(async () => undefined),
+      onBackKey: jest.fn((handler: () => void) => {
+        backHandlers.push(handler);
+        return () => backHandlers.splice(backHandlers.indexOf(handler), 1);
+      }),
+    },
+    controllers,
+    pressBack: () => {
+      for (const handler of backHandlers) handler();
+    },
+  };
+  installAdapters({
+    launcher: fake.launcher satisfies Launcher,
+    locationPermission: fake.locationPermission satisfies LocationPermissionService,
+    system: fake.system satisfies SystemAdapter,
+    webView: {
+      createController: () => {
+        const controller = new WebViewController();
+        controllers.push(controller);
+        return controller;
+      },
+    },
+  });
+  return fake;
+}
+
+export const isIos = () => Platform.OS === 'ios';
+
+/** The native web view on screen now (the newest mounted one). */
+export function nativeWebView(): FakeNativeWebView {
+  const mounted = nativeWebViews.filter((view) => view.mounted);
+  const view = mounted[mounted.length - 1];
+  if (view === undefined) throw new Error('no native web view is mounted');
+  return view;
+}
+
+/** Fires one of react-native-webview's event props with `nativeEvent`, as the native side does. */
+export function fire(prop: string, nativeEvent: Record<string, unknown> = {}): unknown {
+  const handler = nativeWebView().props[prop];
+  if (typeof handler !== 'function') throw new Error(`the web view has no ${prop} prop`);
+  let result: unknown;
+  act(() => {
+    result =
+      prop === 'onShouldStartLoadWithRequest'
+        ? handler({ url: '', isTopFrame: true, navigationType: 'other', ...nativeEvent })
+        : handler({ nativeEvent, preventDefault: jest.fn(), persist: jest.fn() });
+  });
+  return result;
+}
+
+/** Lets `ms` of time pass, running the app's timers. */
+export function passTime(ms: number): void {
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+/** Lets the timers and promises of the app settle. */
+export async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+    await Promise.resolve();
+  });
+}
+
+/** The URL the native web view is asked to show. */
+export function sourceUri(): string | undefined {
+  return nativeWebView().props.source?.uri;
+}
+
+/**
+ * What the web view sends for a load of `url` the app started, in the platform's
+ * own order (read from react-native-webview's native sources):
+ * - Android success: progress, onLoadStart (doUpdateVisitedHistory, at commit),
+ *   progress 100, onLoad (onPageFinished).
+ * - Android failure: progress, onLoad then onError back to back (onReceivedError
+ *   sends a finish before the error), onLoadStart for the error page, progress 100.
+ * - iOS: onShouldStartLoadWithRequest for the app's own load, which must be let
+ *   through; onLoadStart once allowed; progress; onLoad (didFinishNavigation), or
+ *   onError (didFailProvisionalNavigation) with no finish.
+ */
+export function replayLoad(url: string, outcome: 'succeeds' | 'fails', canGoBack = false): void {
+  const base = { url, canGoBack };
+  if (isIos()) {
+    const allowed = fire('onShouldStartLoadWithRequest', { url, isTopFrame: true });
+    if (allowed !== true) throw new Error(`iOS refused the app's own load of ${url}`);
+    fire('onLoadStart', { ...base, navigationType: 'other' });
+    fire('onLoadProgress', { ...base, progress: 0.1 });
+    if (outcome === 'succeeds') {
+      fire('onLoadProgress', { ...base, progress: 1 });
+      fire('onLoad', base);
+    } else {
+      fire('onError', { ...base, code: -1009, description: 'offline' });
+    }
+    return;
+  }
+  fire('onLoadProgress', { ...base, progress: 0.1 });
+  if (outcome === 'succeeds') {
+    fire('onLoadStart', base);
+    fire('onLoadProgress', { ...base, progress: 1 });
+    fire('onLoad', base);
+  } else {
+    fire('onLoad', base);
+    fire('onError', { ...base, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' });
+    fire('onLoadStart', base);
+    fire('onLoadProgress', { ...base, progress: 1 });
+  }
+}
