@@ -40,10 +40,7 @@ const kDefaultLoaders: { [K in AdapterName]: () => PlatformAdapters[K] } = {
   /* eslint-disable @typescript-eslint/no-require-imports */
   locationPermission: () => require('./locationPermission').expoLocationPermission,
   launcher: () => require('./launcher').linkingLauncher,
-  webView: () => {
-    const { WebViewController: Controller } = require('./webView');
-    return { createController: () => new Controller() };
-  },
+  webView: () => ({ createController: require('./webView').createWebViewController }),
   system: () => require('./system').expoSystem,
   /* eslint-enable @typescript-eslint/no-require-imports */
 };

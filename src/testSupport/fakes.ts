@@ -10,7 +10,7 @@ import {
   type LocationPermissionService,
 } from '../platform/locationPermission';
 import type { SystemAdapter } from '../platform/system';
-import { WebViewController } from '../platform/webView';
+import { createWebViewController, type WebViewController } from '../platform/webView';
 import { nativeWebViews, resetNativeWebViews, type FakeNativeWebView } from './mockWebView';
 
 export interface FakePlatform {
@@ -60,7 +60,7 @@ export function installFakePlatform(): FakePlatform {
     system: fake.system satisfies SystemAdapter,
     webView: {
       createController: () => {
-        const controller = new WebViewController();
+        const controller = createWebViewController();
         controllers.push(controller);
         return controller;
       },

@@ -1,7 +1,7 @@
 import type { WebViewMessageEvent } from 'react-native-webview';
 
 import { parseLenient, parseStrict, serializeUri } from '../uri';
-import { kPlatformWebView, type PlatformWebViewBehaviour } from './platformBehaviour';
+import type { PlatformWebViewBehaviour } from './platformBehaviour';
 import type {
   GeolocationPromptCallbacks,
   JavaScriptMode,
@@ -104,7 +104,7 @@ export class WebViewController {
   private _lastRecoveryAt: number | null = null;
   private _stopped = false;
 
-  constructor(private readonly _platform: PlatformWebViewBehaviour = kPlatformWebView) {
+  constructor(private readonly _platform: PlatformWebViewBehaviour) {
     this.renderConfig = {
       eventProps: this.eventProps,
       platformProps: _platform.platformProps,

@@ -1,5 +1,3 @@
-import { Platform } from 'react-native';
-
 /**
  * Where react-native-webview 13 behaves differently on Android and iOS, read from
  * its native sources. The controller consults this table and nothing else, so
@@ -75,6 +73,3 @@ export const kIosWebView: PlatformWebViewBehaviour = {
     allowsBackForwardNavigationGestures: false,
   },
 };
-
-export const kPlatformWebView: PlatformWebViewBehaviour =
-  Platform.OS === 'ios' ? kIosWebView : kAndroidWebView;
