@@ -1,3 +1,4 @@
+import type { DevicePositions } from './devicePosition';
 import type { Launcher } from './launcher';
 import type { LocationPermissionService } from './locationPermission';
 import type { SystemAdapter } from './system';
@@ -6,6 +7,7 @@ import type { WebViewController } from './webView';
 /** Everything the app asks of the phone, one adapter per service. */
 export interface PlatformAdapters {
   locationPermission: LocationPermissionService;
+  devicePositions: DevicePositions;
   launcher: Launcher;
   webView: { createController(): WebViewController };
   system: SystemAdapter;
@@ -39,17 +41,40 @@ export function uninstallAdapters(): void {
 const kDefaultLoaders: { [K in AdapterName]: () => PlatformAdapters[K] } = {
   /* eslint-disable @typescript-eslint/no-require-imports */
   locationPermission: () => require('./locationPermission').expoLocationPermission,
+  devicePositions: () => require('./devicePosition').expoDevicePositions,
   launcher: () => require('./launcher').linkingLauncher,
-  webView: () => ({ createController: require('./webView').createWebViewController }),
+  webView: () => {
+    const { createWebViewController } = require('./webView');
+    return { createController: () => createWebViewController(lazyDevicePositions) };
+  },
   system: () => require('./system').expoSystem,
   /* eslint-enable @typescript-eslint/no-require-imports */
 };
 
-/** Start-up: location permission, launcher, web view, then the system bars and back key. */
+/**
+ * The device positions adapter, looked up at each use: the web view is created
+ * whether or not it installed, and a request it cannot serve fails there.
+ */
+const lazyDevicePositions: DevicePositions = {
+  current: (options) => adapter('devicePositions').current(options),
+  watch: (options, onPosition, onError) =>
+    adapter('devicePositions').watch(options, onPosition, onError),
+};
+
+/**
+ * Start-up: location permission (with the device position it guards), launcher,
+ * web view, then the system bars and back key.
+ */
 export function installDefaultAdapters(
   loaders: Partial<typeof kDefaultLoaders> = kDefaultLoaders,
 ): void {
-  for (const name of ['locationPermission', 'launcher', 'webView', 'system'] as const) {
+  for (const name of [
+    'locationPermission',
+    'devicePositions',
+    'launcher',
+    'webView',
+    'system',
+  ] as const) {
     const load = loaders[name];
     if (load === undefined) continue;
     try {

@@ -4,6 +4,7 @@ import { act } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { installAdapters, uninstallAdapters } from '../platform/adapters';
+import type { DevicePositions, PagePosition } from '../platform/devicePosition';
 import type { Launcher } from '../platform/launcher';
 import {
   LocationPermissionState,
@@ -13,11 +14,29 @@ import type { SystemAdapter } from '../platform/system';
 import { createWebViewController, type WebViewController } from '../platform/webView';
 import { nativeWebViews, resetNativeWebViews, type FakeNativeWebView } from './mockWebView';
 
+/** Where the fake device is: Quezon City Hall. */
+export const kFakePosition: PagePosition = {
+  coords: {
+    latitude: 14.6468,
+    longitude: 121.0498,
+    accuracy: 12,
+    altitude: null,
+    altitudeAccuracy: null,
+    heading: null,
+    speed: null,
+  },
+  timestamp: 1_766_150_000_000,
+};
+
 export interface FakePlatform {
   launcher: { openExternal: jest.Mock<Promise<boolean>, [string]> };
   locationPermission: {
     check: jest.Mock<Promise<LocationPermissionState>, []>;
     request: jest.Mock<Promise<LocationPermissionState>, []>;
+  };
+  devicePositions: {
+    current: jest.Mock<Promise<PagePosition>, [unknown]>;
+    watch: jest.Mock<{ remove: jest.Mock }, [unknown, (position: PagePosition) => void, () => void]>;
   };
   system: {
     setSystemBarStyle: jest.Mock;
@@ -41,6 +60,13 @@ export function installFakePlatform(): FakePlatform {
       check: jest.fn(async () => LocationPermissionState.grantedWhileInUse),
       request: jest.fn(async () => LocationPermissionState.grantedWhileInUse),
     },
+    devicePositions: {
+      current: jest.fn(async (_options: unknown) => kFakePosition),
+      watch: jest.fn((_o: unknown, onPosition: (p: PagePosition) => void, _onError: () => void) => {
+        onPosition(kFakePosition);
+        return { remove: jest.fn() };
+      }),
+    },
     system: {
       setSystemBarStyle: jest.fn(),
       leaveApp: jest.fn(async () => undefined),
@@ -57,10 +83,11 @@ export function installFakePlatform(): FakePlatform {
   installAdapters({
     launcher: fake.launcher satisfies Launcher,
     locationPermission: fake.locationPermission satisfies LocationPermissionService,
+    devicePositions: fake.devicePositions satisfies DevicePositions,
     system: fake.system satisfies SystemAdapter,
     webView: {
       createController: () => {
-        const controller = createWebViewController();
+        const controller = createWebViewController(fake.devicePositions);
         controllers.push(controller);
         return controller;
       },

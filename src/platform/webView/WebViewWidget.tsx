@@ -43,6 +43,10 @@ export const WebViewWidget = memo(function WebViewWidget({ controller }: Props) 
       // The page asks for the location through the app's own bridge only.
       geolocationEnabled={false}
       injectedJavaScriptBeforeContentLoaded={pageScript}
+      // Android runs the script above from onPageStarted, which can come too late
+      // for the new document; it is run again once the page has loaded (a second
+      // run in the same document does nothing).
+      injectedJavaScript={pageScript}
       {...platformProps}
       {...eventProps}
     />

@@ -1,5 +1,8 @@
 import type { WebViewMessageEvent } from 'react-native-webview';
 
+import type { DevicePositions } from '../devicePosition';
+import { GeolocationBridge, newBridgeToken } from '../geolocation/bridge';
+import { geolocationPageScript } from '../geolocation/pageScript';
 import { parseLenient, parseStrict, serializeUri } from '../uri';
 import type { PlatformWebViewBehaviour } from './platformBehaviour';
 import type {
@@ -63,7 +66,8 @@ export const kMaxQuickRecrashes = 2;
  */
 const kHeldFinishMs = 1_000;
 
-const kRefusal = Object.freeze({ allow: false, remember: false });
+/** With no prompt callback registered, every location request is refused at once. */
+const refuseLocation = async () => ({ allow: false, remember: false });
 
 /**
  * The app's one web view: the settings, hooks and loads the screen gives it,
@@ -104,11 +108,27 @@ export class WebViewController {
   private _lastRecoveryAt: number | null = null;
   private _stopped = false;
 
-  constructor(private readonly _platform: PlatformWebViewBehaviour) {
+  /** Answers the page's location requests; only where the device's position can be had. */
+  private readonly _geolocationBridge: GeolocationBridge | null;
+
+  constructor(
+    private readonly _platform: PlatformWebViewBehaviour,
+    options: { positions?: DevicePositions } = {},
+  ) {
+    const token = newBridgeToken();
+    this._geolocationBridge =
+      options.positions === undefined
+        ? null
+        : new GeolocationBridge({
+            token,
+            injectJavaScript: (script) => this._view?.injectJavaScript(script),
+            positions: options.positions,
+          });
     this.renderConfig = {
       eventProps: this.eventProps,
       platformProps: _platform.platformProps,
-      pageScript: undefined,
+      // Without the bridge the page keeps the web view's own geolocation, which is off.
+      pageScript: this._geolocationBridge === null ? undefined : geolocationPageScript(token),
     };
   }
 
@@ -145,6 +165,7 @@ export class WebViewController {
   }
 
   goBack(): Promise<void> {
+    this._geolocationBridge?.reset();
     if (this._platform.ownLoadsReachNavigationCallback) this._ownBackNavigations += 1;
     this._view?.goBack();
     return Promise.resolve();
@@ -241,6 +262,8 @@ export class WebViewController {
 
   private _startOwnLoad(url: string, headers?: Readonly<Record<string, string>>): void {
     this._settleHeldFinish();
+    // The page that asked for locations is going away: no more answers to it.
+    this._geolocationBridge?.reset();
     this._lastLoadedUrl = url;
     if (this._platform.ownLoadsReachNavigationCallback) this._ownLoadUrl = url;
     const view = this._view;
@@ -344,6 +367,7 @@ export class WebViewController {
 
   private _onProcessGone(): void {
     this._settleHeldFinish();
+    this._geolocationBridge?.reset();
     const now = Date.now();
     const quick = this._lastRecoveryAt !== null && now - this._lastRecoveryAt < kCrashLoopWindowMs;
     this._quickRecrashes = quick ? this._quickRecrashes + 1 : 0;
@@ -381,10 +405,9 @@ export class WebViewController {
 
   // ---- Messages from the page --------------------------------------------------------------
 
-  private _onMessage(_event: WebViewMessageEvent): void {
-    // The geolocation bridge is wired here.
-    void this._geolocation;
-    void kRefusal;
+  private _onMessage(event: WebViewMessageEvent): void {
+    const prompt = this._geolocation.onShowPrompt ?? refuseLocation;
+    this._geolocationBridge?.handleMessage(event.nativeEvent, prompt);
   }
 
   private _update(change: Partial<WebViewSnapshot>): void {

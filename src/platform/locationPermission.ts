@@ -1,0 +1,66 @@
+import * as Location from 'expo-location';
+
+/** The app's location permission. The numeric values are fixed: 0 to 3, in this order. */
+export enum LocationPermissionState {
+  /** Not granted, and the system may still ask the rider. */
+  denied = 0,
+  /** Not granted, and the system will not ask the rider again. */
+  deniedForever = 1,
+  grantedWhileInUse = 2,
+  grantedAlways = 3,
+}
+
+/** The phone's location permission service. Every failure is a rejection, never a fifth state. */
+export interface LocationPermissionService {
+  /** Reads the current permission; shows nothing to the rider. */
+  check(): Promise<LocationPermissionState>;
+  /** Has the system ask the rider through its permission dialog, and gives the state after it. */
+  request(): Promise<LocationPermissionState>;
+}
+
+// expo-location reports status 'undetermined' before the rider has ever been asked, and 'denied'
+// with canAskAgain telling whether the system would show its dialog again. On iOS canAskAgain is
+// false after any refusal (Core Location asks only once), on Android after the rider refused for
+// good. A grant is "always" only where the platform says so: iOS gives the authorisation's scope;
+// Android's foreground permission is by definition while in use, and the app never asks for
+// background access.
+function _stateFrom(response: unknown): LocationPermissionState {
+  if (typeof response !== 'object' || response === null) {
+    throw new TypeError('Location permission: no response');
+  }
+  const { status, granted, canAskAgain, ios } = response as Record<string, unknown>;
+  if (typeof granted !== 'boolean' || typeof canAskAgain !== 'boolean') {
+    throw new TypeError('Location permission: incomplete response');
+  }
+  if (granted !== (status === 'granted')) {
+    throw new TypeError('Location permission: contradictory response');
+  }
+  switch (status) {
+    case 'undetermined':
+      return LocationPermissionState.denied;
+    case 'denied':
+      return canAskAgain ? LocationPermissionState.denied : LocationPermissionState.deniedForever;
+    case 'granted':
+      return _iosScope(ios) === 'always'
+        ? LocationPermissionState.grantedAlways
+        : LocationPermissionState.grantedWhileInUse;
+    default:
+      throw new TypeError('Location permission: unknown status');
+  }
+}
+
+function _iosScope(ios: unknown): unknown {
+  return typeof ios === 'object' && ios !== null
+    ? (ios as Record<string, unknown>).scope
+    : undefined;
+}
+
+/** The location permission service over expo-location's foreground permission calls. */
+export const expoLocationPermission: LocationPermissionService = {
+  async check() {
+    return _stateFrom(await Location.getForegroundPermissionsAsync());
+  },
+  async request() {
+    return _stateFrom(await Location.requestForegroundPermissionsAsync());
+  },
+};
