@@ -18,7 +18,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   // The app is dark whatever the phone's own light or dark setting.
   userInterfaceStyle: 'dark',
   backgroundColor: kNavy,
-  androidStatusBar: { barStyle: 'light-content', backgroundColor: kNavy },
   ios: {
     bundleIdentifier: 'ph.quenmar.pellor',
     userInterfaceStyle: 'dark',
@@ -33,11 +32,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     userInterfaceStyle: 'dark',
     backgroundColor: kNavy,
     // Foreground location only: the rider web app asks while it is on screen.
-    permissions: ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'],
+    permissions: [
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_FINE_LOCATION',
+    ],
     blockedPermissions: ['android.permission.ACCESS_BACKGROUND_LOCATION'],
   },
   plugins: [
     'expo-system-ui',
+    // Light icons on both bars from the first frame, before any JavaScript runs.
+    ['expo-status-bar', { style: 'light' }],
     ['expo-splash-screen', { backgroundColor: kNavy }],
     ['expo-navigation-bar', { style: 'dark' }],
     [

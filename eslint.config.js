@@ -13,4 +13,12 @@ module.exports = defineConfig([
       'no-console': ['error', { allow: ['error'] }],
     },
   },
+  {
+    // Benchmarks and build scripts report on the console; test setup loads mocks with require.
+    files: ['bench/**', 'scripts/**', 'src/testSupport/**'],
+    rules: {
+      'no-console': 'off',
+      '@typescript-eslint/no-require-imports': 'off',
+    },
+  },
 ]);

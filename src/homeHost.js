@@ -10,7 +10,8 @@ const kDefaultHomeHost = 'pellor.quenmar.ph';
 // A DNS name of letters, digits and hyphens (labels of 1 to 63 characters, no
 // leading or trailing hyphen), at least two labels, or localhost-style single
 // labels are refused: the app only ever talks to the service's public host.
-const kHostPattern = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)+$/;
+const kHostPattern =
+  /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)+$/;
 
 /**
  * Returns the host to build with: the setting when given, else the default.

@@ -28,8 +28,10 @@ afterEach(() => {
 
 const progressBarShown = () => screen.queryByRole('progressbar') !== null;
 const panelShown = () => screen.queryByText(kOfflineMessage) !== null;
-const progress = (percent: number) => fire('onLoadProgress', { url: kHomeUrl, progress: percent / 100 });
-const mainFrameError = (url = kHomeUrl) => fire('onError', { url, code: -2, description: 'failed' });
+const progress = (percent: number) =>
+  fire('onLoadProgress', { url: kHomeUrl, progress: percent / 100 });
+const mainFrameError = (url = kHomeUrl) =>
+  fire('onError', { url, code: -2, description: 'failed' });
 const pressRetry = () => fireEvent.press(screen.getByRole('button', { name: /Retry/ }));
 
 describe('screen creation', () => {

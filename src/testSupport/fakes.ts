@@ -36,7 +36,10 @@ export interface FakePlatform {
   };
   devicePositions: {
     current: jest.Mock<Promise<PagePosition>, [unknown]>;
-    watch: jest.Mock<{ remove: jest.Mock }, [unknown, (position: PagePosition) => void, () => void]>;
+    watch: jest.Mock<
+      { remove: jest.Mock },
+      [unknown, (position: PagePosition) => void, () => void]
+    >;
   };
   system: {
     setSystemBarStyle: jest.Mock;

@@ -39,7 +39,10 @@ const MockWebView = forwardRef<unknown, Record<string, any>>(function MockWebVie
   });
   instance.props = props;
   instance.renders += 1;
-  if (props.source !== undefined && props.source !== instance.sources[instance.sources.length - 1]) {
+  if (
+    props.source !== undefined &&
+    props.source !== instance.sources[instance.sources.length - 1]
+  ) {
     instance.sources.push(props.source);
   }
   useImperativeHandle(

@@ -1,5 +1,6 @@
 // react-native-webview's native component does not exist under Jest.
 jest.mock('react-native-webview', () => require('./mockWebView'));
-jest.mock('react-native-safe-area-context', () =>
-  require('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
 );

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 interface Props {
@@ -18,7 +18,7 @@ const kBarShare = 0.4;
  */
 export function IndeterminateProgressBar({ color, trackColor, height }: Props) {
   const [width, setWidth] = useState(0);
-  const sweep = useRef(new Animated.Value(0)).current;
+  const [sweep] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const loop = Animated.loop(
@@ -46,7 +46,10 @@ export function IndeterminateProgressBar({ color, trackColor, height }: Props) {
       style={[styles.track, { height, backgroundColor: trackColor }]}
     >
       <Animated.View
-        style={[styles.bar, { width: barWidth, backgroundColor: color, transform: [{ translateX }] }]}
+        style={[
+          styles.bar,
+          { width: barWidth, backgroundColor: color, transform: [{ translateX }] },
+        ]}
       />
     </View>
   );

@@ -214,7 +214,10 @@ export class WebViewController {
       if (event.nativeEvent.navigationType !== undefined) return;
       const url = event.nativeEvent.url ?? '';
       if (this._platform.finishMayPrecedeItsError) {
-        this._heldFinish = { url, timer: setTimeout(() => this._settleHeldFinish(), kHeldFinishMs) };
+        this._heldFinish = {
+          url,
+          timer: setTimeout(() => this._settleHeldFinish(), kHeldFinishMs),
+        };
       } else {
         this._finished(url);
       }

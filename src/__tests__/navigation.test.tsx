@@ -1,0 +1,240 @@
+import { render } from '@testing-library/react-native';
+
+import { kHomeUrl } from '../config';
+import { PellorApp } from '../main';
+import {
+  fire,
+  installFakePlatform,
+  isIos,
+  nativeWebView,
+  replayLoad,
+  settle,
+  sourceUri,
+  type FakePlatform,
+} from '../testSupport/fakes';
+import { loadCommands } from '../testSupport/mockWebView';
+
+const H = new URL(kHomeUrl).hostname;
+
+let platform: FakePlatform;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  platform = installFakePlatform();
+  render(<PellorApp />);
+  replayLoad(kHomeUrl, 'succeeds');
+  await settle(2_000);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+/** A navigation the page starts itself, as the platform reports it. */
+function navigate(url: string, extra: Record<string, unknown> = {}): boolean {
+  return fire('onShouldStartLoadWithRequest', {
+    url,
+    isTopFrame: true,
+    navigationType: 'click',
+    ...extra,
+  }) as boolean;
+}
+
+async function expectNothingHappened(loadsBefore: number): Promise<void> {
+  await settle();
+  expect(loadCommands(nativeWebView())).toBe(loadsBefore);
+  expect(platform.launcher.openExternal).not.toHaveBeenCalled();
+}
+
+describe('a link in the app area', () => {
+  it.each([
+    `https://${H}/pellor/routes`,
+    `https://${H}/pellor`,
+    `https://${H}/api/public/stops.json`,
+    `HTTPS://${H.toUpperCase()}:443/pellor/a/../b?q=1#top`,
+  ])('%s: the own navigation is cancelled and the URL loaded anew as a GET', async (url) => {
+    expect(navigate(url)).toBe(false);
+    await settle();
+    const source = nativeWebView().props.source;
+    expect(new URL(source.uri).href).toBe(new URL(url).href);
+    expect(source.method ?? 'GET').toBe('GET');
+    expect(source.headers).toBeUndefined();
+    expect(platform.launcher.openExternal).not.toHaveBeenCalled();
+  });
+
+  it('loads the normal form of the URL, not the text the page gave', async () => {
+    navigate(`HTTPS://${H.toUpperCase()}/%70ellor/./a/../b`);
+    await settle();
+    // Case and escapes normalised; the dot segments are left for the web view,
+    // which resolves them to the very path the policy judged.
+    expect(sourceUri()).toBe(`https://${H}/pellor/./a/../b`);
+    expect(new URL(sourceUri()!).pathname).toBe('/pellor/b');
+  });
+
+  it('lets the app own load through once on iOS, and judges it again afterwards', async () => {
+    const url = `https://${H}/pellor/map`;
+    navigate(url);
+    await settle();
+    if (isIos()) {
+      // WebKit puts the load the app just asked for to the same callback.
+      expect(navigate(url, { navigationType: 'other' })).toBe(true);
+      expect(navigate(url, { navigationType: 'other' })).toBe(false);
+    } else {
+      // Android's loadUrl never reaches shouldOverrideUrlLoading: nothing to let through.
+      expect(navigate(url, { navigationType: 'other' })).toBe(false);
+    }
+  });
+
+  it('really loads a page again that was left through the history', async () => {
+    const page = `https://${H}/pellor/map`;
+    navigate(page);
+    await settle();
+    replayLoad(page, 'succeeds', true);
+    fire('onLoad', { url: kHomeUrl, canGoBack: false });
+    const loadsBefore = loadCommands(nativeWebView());
+    navigate(page);
+    await settle();
+    expect(loadCommands(nativeWebView())).toBe(loadsBefore + 1);
+    expect(sourceUri()).toBe(page);
+  });
+
+  it.each([
+    `https://${H}/pellor/%2e%2e/api/public/x`,
+    `https://evil.example@${H}/pellor/`,
+    `https://${H}/pellor/..%2F..%2Fadmin`,
+    `https://${H}/pellor/?next=https://evil.example/`,
+    `https://${H}/pellor/#@evil.example`,
+    `https://${H}/api/public/./x/%2E%2E/y`,
+  ])('loads %s only on the service host, as a browser would read it', async (url) => {
+    navigate(url);
+    await settle();
+    const loaded = sourceUri();
+    if (loaded === kHomeUrl) return; // judged elsewhere: nothing new loaded
+    const read = new URL(loaded!);
+    expect(read.protocol).toBe('https:');
+    expect(read.hostname).toBe(H);
+    expect(read.port).toBe('');
+    expect(/^\/(pellor(\/|$)|api\/public(\/|$))/.test(read.pathname)).toBe(true);
+  });
+});
+
+describe('a link to another site or app', () => {
+  it.each([
+    ['https://maps.example.com/route?to=Cubao', 'https://maps.example.com/route?to=Cubao'],
+    [`https://${H}/admin`, `https://${H}/admin`],
+    [`http://${H}/pellor/`, `http://${H}/pellor/`],
+    ['tel:+63281234567', 'tel:+63281234567'],
+    ['MAILTO:help@example.ph', 'mailto:help@example.ph'],
+    ['intent://scan/#Intent;scheme=zxing;end', 'intent://scan/#Intent;scheme=zxing;end'],
+    ['https://EXAMPLE.com:443/%7Euser', 'https://example.com/~user'],
+  ])('%s opens in another app as %s, and the page stays', async (url, opened) => {
+    const loadsBefore = loadCommands(nativeWebView());
+    expect(navigate(url)).toBe(false);
+    await settle();
+    expect(platform.launcher.openExternal).toHaveBeenCalledTimes(1);
+    expect(platform.launcher.openExternal).toHaveBeenCalledWith(opened);
+    expect(loadCommands(nativeWebView())).toBe(loadsBefore);
+  });
+
+  it('drops a launcher error silently and handles the next link as usual', async () => {
+    platform.launcher.openExternal.mockRejectedValueOnce(new Error('No Activity found'));
+    navigate('geo:14.6,121.0');
+    await settle();
+    navigate('sms:+639171234567');
+    await settle();
+    expect(platform.launcher.openExternal.mock.calls).toEqual([
+      ['geo:14.6,121.0'],
+      ['sms:+639171234567'],
+    ]);
+  });
+
+  it('launches each of two quick links on its own', async () => {
+    navigate('https://a.example/');
+    navigate('https://a.example/');
+    await settle();
+    expect(platform.launcher.openExternal).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a link that goes nowhere', () => {
+  it.each([
+    'javascript:alert(1)',
+    'JavaScript:void(0)',
+    'data:text/html,<b>hi</b>',
+    `blob:https://${H}/1234`,
+    'file:///sdcard/secret.txt',
+    'about:blank',
+    '/pellor/relative',
+    `//${H}/pellor/`,
+    ':x',
+    '',
+    // Judged in-app only once trimmed; the untrimmed text is no URL to load.
+    ` https://${H}/pellor/ `,
+    `\u00a0https://${H}/pellor/`,
+  ])('%j: nothing loads and nothing opens', async (url) => {
+    const loadsBefore = loadCommands(nativeWebView());
+    expect(navigate(url)).toBe(false);
+    await expectNothingHappened(loadsBefore);
+  });
+});
+
+describe('what the platform reports', () => {
+  it('drops a sub-frame navigation unjudged where the platform tells the frame', async () => {
+    const loadsBefore = loadCommands(nativeWebView());
+    const answer = navigate('tel:+63281234567', { isTopFrame: false });
+    await settle();
+    expect(answer).toBe(false);
+    if (isIos()) {
+      await expectNothingHappened(loadsBefore);
+    } else {
+      // Android drops the frame mark: only non-web sub-frame navigations come
+      // here at all, and they are judged like the page's own.
+      expect(platform.launcher.openExternal).toHaveBeenCalledWith('tel:+63281234567');
+    }
+  });
+
+  it('judges a server redirect like a link, whatever the request method', async () => {
+    const own = `https://${H}/pellor/login`;
+    navigate(own);
+    await settle();
+    if (isIos()) navigate(own, { navigationType: 'other' });
+    expect(navigate(`https://${H}/pellor/home`, { navigationType: 'other' })).toBe(false);
+    expect(navigate('https://sso.example.com/auth', { navigationType: 'other' })).toBe(false);
+    await settle();
+    expect(sourceUri()).toBe(`https://${H}/pellor/home`);
+    expect(platform.launcher.openExternal).toHaveBeenCalledWith('https://sso.example.com/auth');
+  });
+
+  it('judges a new window like a link', async () => {
+    fire('onOpenWindow', { targetUrl: 'https://news.example/' });
+    fire('onOpenWindow', { targetUrl: `https://${H}/pellor/alerts` });
+    fire('onOpenWindow', { targetUrl: 'javascript:alert(1)' });
+    await settle();
+    expect(platform.launcher.openExternal.mock.calls).toEqual([['https://news.example/']]);
+    expect(sourceUri()).toBe(`https://${H}/pellor/alerts`);
+  });
+
+  it('judges a download like a link, and stops an in-app download from looping', async () => {
+    fire('onFileDownload', { downloadUrl: 'https://files.example/timetable.pdf' });
+    fire('onFileDownload', { downloadUrl: `blob:https://${H}/abc` });
+    await settle();
+    expect(platform.launcher.openExternal.mock.calls).toEqual([
+      ['https://files.example/timetable.pdf'],
+    ]);
+
+    const ticket = `https://${H}/pellor/ticket.pdf`;
+    fire('onFileDownload', { downloadUrl: ticket });
+    await settle();
+    expect(sourceUri()).toBe(ticket);
+    const loadsBefore = loadCommands(nativeWebView());
+    // The new load turned into the same download again: it ends there.
+    fire('onFileDownload', { downloadUrl: ticket });
+    await settle();
+    expect(loadCommands(nativeWebView())).toBe(loadsBefore);
+  });
+
+  it('hands every URL to the policy: no origin whitelist around it', () => {
+    expect(nativeWebView().props.originWhitelist).toEqual(['*']);
+    expect(typeof nativeWebView().props.onOpenWindow).toBe('function');
+  });
+});

@@ -1,0 +1,165 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { kHomeUrl } from '../config';
+import { kOfflineMessage, PellorApp } from '../main';
+import { kCrashLoopWindowMs } from '../platform/webView/controller';
+import {
+  fire,
+  installFakePlatform,
+  isIos,
+  nativeWebView,
+  passTime,
+  replayLoad,
+  settle,
+  sourceUri,
+} from '../testSupport/fakes';
+import { loadCommands, nativeWebViews } from '../testSupport/mockWebView';
+
+const H = new URL(kHomeUrl).hostname;
+const kMapPage = `https://${H}/pellor/map`;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  installFakePlatform();
+  render(<PellorApp />);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const panelShown = () => screen.queryByText(kOfflineMessage) !== null;
+const progressBarShown = () => screen.queryByRole('progressbar') !== null;
+
+/** The content process dies, reported the way the platform reports it. */
+function contentProcessDies(didCrash = true): void {
+  if (isIos()) fire('onContentProcessDidTerminate', { url: kMapPage });
+  else fire('onRenderProcessGone', { url: kMapPage, didCrash });
+}
+
+/** The load the app starts after a crash, replayed until it finishes. */
+function recoveryLoadSucceeds(url: string): void {
+  replayLoad(url, 'succeeds');
+  passTime(2_000);
+}
+
+async function openMapPage(): Promise<void> {
+  replayLoad(kHomeUrl, 'succeeds');
+  fire('onShouldStartLoadWithRequest', { url: kMapPage, isTopFrame: true });
+  await settle();
+  replayLoad(kMapPage, 'succeeds', true);
+  passTime(2_000);
+}
+
+describe('after a page has loaded', () => {
+  it.each([true, false])(
+    'brings the page back with the progress bar and no panel (didCrash %s)',
+    async (didCrash) => {
+      await openMapPage();
+      const before = nativeWebView();
+      const loadsBefore = loadCommands(before);
+      contentProcessDies(didCrash);
+
+      if (isIos()) {
+        // The same WKWebView reloads the page it showed.
+        expect(nativeWebView()).toBe(before);
+        expect(before.reload).toHaveBeenCalledTimes(1);
+        expect(loadCommands(before)).toBe(loadsBefore + 1);
+      } else {
+        // The dead Android web view is replaced, exactly once, by one with the same props.
+        expect(nativeWebViews).toHaveLength(2);
+        expect(before.mounted).toBe(false);
+        const replacement = nativeWebView();
+        expect(sourceUri()).toBe(kMapPage);
+        for (const prop of ['onShouldStartLoadWithRequest', 'onLoad', 'onMessage'] as const) {
+          expect(replacement.props[prop]).toBe(before.props[prop]);
+        }
+        expect(replacement.props.injectedJavaScriptBeforeContentLoaded).toBe(
+          before.props.injectedJavaScriptBeforeContentLoaded,
+        );
+      }
+      expect(progressBarShown()).toBe(true);
+      expect(panelShown()).toBe(false);
+
+      recoveryLoadSucceeds(kMapPage);
+      expect(progressBarShown()).toBe(false);
+      expect(panelShown()).toBe(false);
+      expect(nativeWebViews).toHaveLength(isIos() ? 1 : 2);
+    },
+  );
+
+  it('lets the recovered web view go on with the app own loads and back key', async () => {
+    await openMapPage();
+    contentProcessDies();
+    recoveryLoadSucceeds(kMapPage);
+    const next = `https://${H}/pellor/alerts`;
+    fire('onShouldStartLoadWithRequest', { url: next, isTopFrame: true });
+    await settle();
+    expect(sourceUri()).toBe(next);
+  });
+});
+
+describe('before any page has loaded', () => {
+  it('behaves like a failed first load, and Retry still works', async () => {
+    contentProcessDies();
+    expect(panelShown()).toBe(true);
+    expect(progressBarShown()).toBe(false);
+
+    fireEvent.press(screen.getByRole('button', { name: /Retry/ }));
+    expect(panelShown()).toBe(false);
+    expect(progressBarShown()).toBe(true);
+    replayLoad(kHomeUrl, 'succeeds');
+    passTime(2_000);
+    expect(panelShown()).toBe(false);
+    expect(progressBarShown()).toBe(false);
+  });
+
+  it('loads the home page in the replacement web view', () => {
+    contentProcessDies();
+    if (!isIos()) expect(sourceUri()).toBe(kHomeUrl);
+    expect(nativeWebViews).toHaveLength(isIos() ? 1 : 2);
+  });
+});
+
+describe('a crash loop', () => {
+  it('stops after two quick recoveries in a row and shows the panel; Retry starts afresh', async () => {
+    await openMapPage();
+    contentProcessDies();
+    passTime(1_000);
+    contentProcessDies();
+    passTime(1_000);
+    contentProcessDies();
+    expect(panelShown()).toBe(false);
+    const views = nativeWebViews.length;
+    const loadsBefore = loadCommands(nativeWebView());
+    passTime(1_000);
+    contentProcessDies();
+
+    // No more reloads: the rider gets the panel and Retry.
+    expect(panelShown()).toBe(true);
+    expect(progressBarShown()).toBe(false);
+    if (isIos()) expect(loadCommands(nativeWebView())).toBe(loadsBefore);
+    else expect(nativeWebViews.length).toBe(views + 1);
+    if (!isIos()) expect(sourceUri()).toBeUndefined();
+
+    fireEvent.press(screen.getByRole('button', { name: /Retry/ }));
+    expect(panelShown()).toBe(false);
+    if (!isIos()) expect(sourceUri()).toBe(kHomeUrl);
+    recoveryLoadSucceeds(kHomeUrl);
+
+    // Afresh: the next crash is recovered from again.
+    contentProcessDies();
+    expect(panelShown()).toBe(false);
+    expect(progressBarShown()).toBe(true);
+  });
+
+  it('does not count crashes that come long after the last recovery', async () => {
+    await openMapPage();
+    for (let crash = 0; crash < 5; crash++) {
+      contentProcessDies();
+      recoveryLoadSucceeds(kMapPage);
+      passTime(kCrashLoopWindowMs + 1);
+    }
+    expect(panelShown()).toBe(false);
+  });
+});
