@@ -1,7 +1,5 @@
-import { render } from '@testing-library/react-native';
-
 import { kHomeUrl } from '../config';
-import { _PellorPageState, PellorApp } from '../main';
+import { _PellorPageState } from '../main';
 import { installAdapters, uninstallAdapters } from '../platform/adapters';
 import { LocationPermissionState as State } from '../platform/locationPermission';
 import { kGeolocationChannel } from '../platform/geolocation/pageScript';
@@ -10,8 +8,8 @@ import {
   installFakePlatform,
   kFakePosition,
   nativeWebView,
-  replayLoad,
   settle,
+  startOnLoadedHomePage,
   type FakePlatform,
 } from '../testSupport/fakes';
 
@@ -122,15 +120,7 @@ describe('through the web view', () => {
     JSON.stringify({ channel: kGeolocationChannel, token, page: 'p1', id: 1, type });
 
   beforeEach(async () => {
-    jest.useFakeTimers();
-    platform = installFakePlatform();
-    render(<PellorApp />);
-    replayLoad(kHomeUrl, 'succeeds');
-    await settle(2_000);
-  });
-
-  afterEach(() => {
-    jest.useRealTimers();
+    platform = await startOnLoadedHomePage();
   });
 
   it('takes the origin from the platform, never from the message, and answers the top frame', async () => {

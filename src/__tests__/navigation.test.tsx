@@ -1,15 +1,12 @@
-import { render } from '@testing-library/react-native';
-
 import { kHomeUrl } from '../config';
-import { PellorApp } from '../main';
 import {
   fire,
-  installFakePlatform,
   isIos,
   nativeWebView,
   replayLoad,
   settle,
   sourceUri,
+  startOnLoadedHomePage,
   type FakePlatform,
 } from '../testSupport/fakes';
 import { loadCommands } from '../testSupport/mockWebView';
@@ -19,15 +16,7 @@ const H = new URL(kHomeUrl).hostname;
 let platform: FakePlatform;
 
 beforeEach(async () => {
-  jest.useFakeTimers();
-  platform = installFakePlatform();
-  render(<PellorApp />);
-  replayLoad(kHomeUrl, 'succeeds');
-  await settle(2_000);
-});
-
-afterEach(() => {
-  jest.useRealTimers();
+  platform = await startOnLoadedHomePage();
 });
 
 /** A navigation the page starts itself, as the platform reports it. */

@@ -22,10 +22,6 @@ beforeEach(() => {
   render(<PellorApp />);
 });
 
-afterEach(() => {
-  jest.useRealTimers();
-});
-
 const progressBarShown = () => screen.queryByRole('progressbar') !== null;
 const panelShown = () => screen.queryByText(kOfflineMessage) !== null;
 const progress = (percent: number) =>

@@ -24,10 +24,6 @@ beforeEach(() => {
   render(<PellorApp />);
 });
 
-afterEach(() => {
-  jest.useRealTimers();
-});
-
 const panelShown = () => screen.queryByText(kOfflineMessage) !== null;
 const progressBarShown = () => screen.queryByRole('progressbar') !== null;
 

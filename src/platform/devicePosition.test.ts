@@ -37,13 +37,16 @@ test('maps a fix to the page shape, dropping what the device does not know', () 
     timestamp: 5,
   });
   expect(pagePositionFrom(loc({ accuracy: -1 }))).toBeNull();
-  expect(pagePositionFrom(loc({ altitudeAccuracy: -1 })).coords).toMatchObject({
+  expect(pagePositionFrom(loc({ altitudeAccuracy: -1 }))?.coords).toMatchObject({
     altitude: null,
     altitudeAccuracy: null,
   });
-  expect(pagePositionFrom(loc({ speed: -1 })).coords).toMatchObject({ heading: null, speed: null });
-  expect(pagePositionFrom(loc({ speed: 0 })).coords).toMatchObject({ heading: null, speed: 0 });
-  expect(pagePositionFrom(loc({ heading: -1 })).coords).toMatchObject({ heading: null, speed: 7 });
+  expect(pagePositionFrom(loc({ speed: -1 }))?.coords).toMatchObject({
+    heading: null,
+    speed: null,
+  });
+  expect(pagePositionFrom(loc({ speed: 0 }))?.coords).toMatchObject({ heading: null, speed: 0 });
+  expect(pagePositionFrom(loc({ heading: -1 }))?.coords).toMatchObject({ heading: null, speed: 7 });
   expect(pagePositionFrom({} as any)).toBeNull();
 });
 

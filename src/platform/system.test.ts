@@ -37,7 +37,7 @@ describe('back key and leaving', () => {
     const handler = jest.fn();
     const added = jest.spyOn(BackHandler, 'addEventListener');
     const remove = expoSystem.onBackKey(handler);
-    const listener = added.mock.calls[0]![1];
+    const listener = added.mock.calls[0]![1] as () => boolean;
     expect(listener()).toBe(true);
     expect(listener()).toBe(true);
     expect(handler).toHaveBeenCalledTimes(2);

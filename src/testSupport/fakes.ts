@@ -1,8 +1,11 @@
 // Shared fakes of the platform adapters, and drivers that replay what
 // react-native-webview really sends on each platform.
-import { act } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
+import { createElement } from 'react';
 import { Platform } from 'react-native';
 
+import { kHomeUrl } from '../config';
+import { PellorApp } from '../main';
 import { installAdapters, uninstallAdapters } from '../platform/adapters';
 import type { DevicePositions, PagePosition } from '../platform/devicePosition';
 import type { Launcher } from '../platform/launcher';
@@ -180,4 +183,14 @@ export function replayLoad(url: string, outcome: 'succeeds' | 'fails', canGoBack
     fire('onLoadStart', base);
     fire('onLoadProgress', { ...base, progress: 1 });
   }
+}
+
+/** Renders the app on fake timers and lets its home page load. */
+export async function startOnLoadedHomePage(): Promise<FakePlatform> {
+  jest.useFakeTimers();
+  const platform = installFakePlatform();
+  render(createElement(PellorApp));
+  replayLoad(kHomeUrl, 'succeeds');
+  await settle(2_000);
+  return platform;
 }

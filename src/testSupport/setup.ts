@@ -4,3 +4,8 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// Tests that run on fake timers leave the next one real time.
+afterEach(() => {
+  jest.useRealTimers();
+});
