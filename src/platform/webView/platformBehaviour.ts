@@ -71,5 +71,7 @@ export const kIosWebView: PlatformWebViewBehaviour = {
     // WebKit's own geolocation off for them.
     injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
     allowsBackForwardNavigationGestures: false,
+    // Camera and microphone requests of the page are refused without a dialog.
+    mediaCapturePermissionGrantType: 'deny',
   },
 };
