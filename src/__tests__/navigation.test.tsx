@@ -54,10 +54,7 @@ describe('a link in the app area', () => {
   it('loads the normal form of the URL, not the text the page gave', async () => {
     navigate(`HTTPS://${H.toUpperCase()}/%70ellor/./a/../b`);
     await settle();
-    // Case and escapes normalised; the dot segments are left for the web view,
-    // which resolves them to the very path the policy judged.
-    expect(sourceUri()).toBe(`https://${H}/pellor/./a/../b`);
-    expect(new URL(sourceUri()!).pathname).toBe('/pellor/b');
+    expect(sourceUri()).toBe(`https://${H}/pellor/b`);
   });
 
   it('lets the app own load through once on iOS, and judges it again afterwards', async () => {
@@ -160,6 +157,10 @@ describe('a link that goes nowhere', () => {
     // Judged in-app only once trimmed; the untrimmed text is no URL to load.
     ` https://${H}/pellor/ `,
     `\u00a0https://${H}/pellor/`,
+    // A trailing space would load /pellor%20, a page the policy never judged.
+    `https://${H}/pellor `,
+    `https://${H}/pellor\u0085`,
+    `https://${H}/pellor\t`,
   ])('%j: nothing loads and nothing opens', async (url) => {
     const loadsBefore = loadCommands(nativeWebView());
     expect(navigate(url)).toBe(false);

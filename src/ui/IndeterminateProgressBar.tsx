@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 interface Props {
@@ -14,9 +14,14 @@ const kBarShare = 0.4;
 /**
  * A linear progress bar that shows no amount: a bar sweeping across the track.
  * The sweep is a transform on the native driver, so it keeps moving while the
- * JavaScript thread is busy with a page load.
+ * JavaScript thread is busy with a page load. Memoised: the screen redraws on
+ * every progress report, and the sweep must not be set up again each time.
  */
-export function IndeterminateProgressBar({ color, trackColor, height }: Props) {
+export const IndeterminateProgressBar = memo(function IndeterminateProgressBar({
+  color,
+  trackColor,
+  height,
+}: Props) {
   const [width, setWidth] = useState(0);
   const [sweep] = useState(() => new Animated.Value(0));
 
@@ -53,7 +58,7 @@ export function IndeterminateProgressBar({ color, trackColor, height }: Props) {
       />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   track: { overflow: 'hidden', width: '100%' },

@@ -320,6 +320,10 @@ export class WebViewController {
   private _judge(url: string): void {
     const decision = this._hooks.onNavigationRequest?.({ url, isMainFrame: true }) ?? 'navigate';
     if (decision !== 'navigate') return;
+    // The policy judges the text trimmed, but the untrimmed text is what would
+    // load: a trailing space escaped into the path (/pellor%20) is a page the
+    // policy never judged. So text with white space around it loads nothing.
+    if (hasSurroundingWhiteSpace(url)) return;
     let normalised: string;
     try {
       normalised = serializeUri(parseStrict(url));
@@ -417,6 +421,14 @@ export class WebViewController {
     this._snapshot = { ...this._snapshot, ...change };
     for (const listener of this._listeners) listener();
   }
+}
+
+/** The policy's white space is String.prototype.trim's set, and U+0085 besides. */
+const kWhiteSpace = /^[\s\u0085]$/;
+
+/** Looks at the two end characters only: long URLs cost nothing more. */
+function hasSurroundingWhiteSpace(text: string): boolean {
+  return text !== '' && (kWhiteSpace.test(text[0]!) || kWhiteSpace.test(text[text.length - 1]!));
 }
 
 /** Two URLs name the same page when their normal forms match. */

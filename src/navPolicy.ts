@@ -1,0 +1,214 @@
+// The navigation policy: which URLs the web view may open inside the app, which go to the
+// phone's other apps, and which are dropped.
+//
+// Both public functions are called from react-native-webview's synchronous Android callback,
+// which gives up after 250 ms, so they never throw and cost microseconds even for URLs of
+// megabytes: the text is trimmed and parsed in place, without copies of it, and the query is
+// never scanned since it plays no part in a verdict.
+
+import { kHomeUrl } from './config';
+import { type Uri, parseHead, parseStrict, readPath, removeDotSegments } from './platform/uri';
+
+/** The policy's verdict on a URL. */
+export class NavDecision {
+  /** The URL is part of the app: the web view is to load it. */
+  static readonly inApp = new NavDecision(0, 'inApp');
+  /** The URL belongs to another site or app: hand it to the phone, do not navigate. */
+  static readonly external = new NavDecision(1, 'external');
+  /** The URL is to be opened nowhere: do not navigate, do nothing else. */
+  static readonly block = new NavDecision(2, 'block');
+
+  /** All verdicts in index order. */
+  static readonly values: readonly NavDecision[] = Object.freeze([
+    NavDecision.inApp,
+    NavDecision.external,
+    NavDecision.block,
+  ]);
+
+  private constructor(
+    readonly index: number,
+    readonly name: 'inApp' | 'external' | 'block',
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `NavDecision.${this.name}`;
+  }
+}
+Object.freeze(NavDecision);
+
+// The home address is a constant of the build, so it is parsed once, when the app starts; a
+// malformed one throws here, at start-up, rather than at the first link.
+const kHome: Uri = parseStrict(kHomeUrl);
+
+const kApiPublicPath = '/api/public';
+
+// Relative text, and the schemes whose URLs are opened nowhere: they run script or show
+// content in the web view's own origin, or reach the phone's files.
+function isNoOrBlockedScheme(scheme: string): boolean {
+  return (
+    scheme === '' ||
+    scheme === 'javascript' ||
+    scheme === 'data' ||
+    scheme === 'blob' ||
+    scheme === 'file' ||
+    scheme === 'about'
+  );
+}
+
+// The white space that decideNavigation trims at both ends. Not String.prototype.trim, which
+// leaves U+0085 (next line) in place.
+function isWhiteSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0x85) return false;
+  return (
+    c === 0x85 ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+function isNotHttps(scheme: string): boolean {
+  return scheme !== 'https';
+}
+
+/** Whether `candidate` is on the reference's origin: https, the same host, the default port. */
+function _sameOrigin(candidate: Uri, reference: Uri): boolean {
+  if (candidate.scheme !== 'https') return false;
+  // Both hosts are in normal form: ASCII letters already lower case, anything else escaped
+  // with upper-case hex, so comparing them as they are is comparing them lower-cased.
+  if (candidate.host !== reference.host) return false;
+  // The parse drops an explicit 443 from an https URL, so in effect any explicit port fails.
+  return candidate.port === null || candidate.port === 443n;
+}
+
+/**
+ * Whether `path` is `base` (with or without a trailing slash) or lies below it, compared
+ * character by character and case-sensitively. Reads both in place, without building
+ * `base + '/'`.
+ */
+function _underPath(path: string, base: string): boolean {
+  // B is the base with one trailing slash; stem is B without it.
+  const stem =
+    base.length > 0 && base.charCodeAt(base.length - 1) === 47 ? base.length - 1 : base.length;
+  if (path.length < stem) return false;
+  for (let k = 0; k < stem; k++) {
+    if (path.charCodeAt(k) !== base.charCodeAt(k)) return false;
+  }
+  return path.length === stem || path.charCodeAt(stem) === 47;
+}
+
+// The fast ways in decide. The web view reports the URLs it has already parsed, so nearly
+// every text is in normal form; these expressions recognise such texts on the home origin
+// without building any component. Each is a chain of character classes under stars that
+// cannot overlap, so it cannot backtrack.
+
+function literal(text: string): string {
+  return Array.from(text, (ch) =>
+    /[a-z0-9]/i.test(ch) ? ch : '\\x' + ch.charCodeAt(0).toString(16).padStart(2, '0'),
+  ).join('');
+}
+
+// A base as _underPath reads it: without its trailing slash.
+function stem(base: string): string {
+  return base.endsWith('/') ? base.slice(0, -1) : base;
+}
+
+// "https://" and the home host exactly as the normal form spells them, with a "/" next. Such a
+// text has scheme https, no userinfo, the home host and no port: _sameOrigin holds.
+const kHomeOrigin = new RegExp(literal('https://' + kHome.host) + '(?=/)', 'y');
+
+// RFC 3986 pchar but percent escapes: what a path in normal form may hold unescaped. A segment
+// that starts with a dot is left out, so a matched path has no "." or ".." to remove.
+const kPchar = "[A-Za-z0-9\\-._~!$&'()*+,;=:@]";
+const kPcharButDot = "[A-Za-z0-9\\-_~!$&'()*+,;=:@]";
+const kSegmentAfterSlash = `/(?:${kPcharButDot}${kPchar}*)?`;
+
+// The home origin, a base, and path segments that need no normalising and no dot-segment
+// removal. When it matches up to the end of the path, _underPath holds for that base: the path
+// is the base's stem followed by nothing or by "/" and more.
+const kPlainInApp = new RegExp(
+  `${literal('https://' + kHome.host)}(?:${literal(stem(kHome.path))}|${literal(stem(kApiPublicPath))})(?:${kSegmentAfterSlash})*`,
+  'y',
+);
+
+// A cheap first test before either expression: the first character of the host.
+const kHomeHostAt = 'https://'.length;
+const kHomeHostFirst = kHome.host.charCodeAt(0);
+
+function judgePath(path: string): NavDecision {
+  if (_underPath(path, kHome.path) || _underPath(path, kApiPublicPath)) return NavDecision.inApp;
+  return NavDecision.external;
+}
+
+function decide(text: string): NavDecision {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
+  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
+
+  // Nearly every request is for the app's own pages, spelt the way the web view spells them.
+  if (text.charCodeAt(start + kHomeHostAt) === kHomeHostFirst) {
+    kPlainInApp.lastIndex = start;
+    if (kPlainInApp.test(text)) {
+      // In the app if the match is the whole path: up to the end, a query or a fragment.
+      const pathEnd = kPlainInApp.lastIndex;
+      const c = pathEnd < end ? text.charCodeAt(pathEnd) : -1;
+      if (pathEnd === end || c === 63 || c === 35) return NavDecision.inApp;
+    }
+    // The home origin with some other path: no parse of the scheme and authority is needed.
+    kHomeOrigin.lastIndex = start;
+    if (kHomeOrigin.test(text)) {
+      const path = readPath(text, kHomeOrigin.lastIndex, end);
+      return path === null ? NavDecision.block : judgePath(removeDotSegments(path));
+    }
+  }
+
+  // Malformed text, relative text and the blocked schemes all get "block", so the parse may
+  // stop at the scheme for the last two, before the rest (a data URL of megabytes) is read.
+  const uri = parseHead(text, start, end, isNoOrBlockedScheme);
+  if (uri === null) return NavDecision.block;
+  if (uri.scheme !== 'https') return NavDecision.external;
+  if (!_sameOrigin(uri, kHome)) return NavDecision.external;
+  return judgePath(removeDotSegments(uri.path));
+}
+
+/**
+ * The verdict on a URL the web view is about to open, white space around it trimmed: `inApp`
+ * for https on the home host, default port, under the home path or /api/public; `block` for
+ * malformed and relative text and for the javascript, data, blob, file and about schemes;
+ * `external` for everything else. Never throws.
+ */
+export function decideNavigation(text: string): NavDecision {
+  // The type says string, but the text comes from native code; and a parse of a huge text
+  // can still fail for want of memory while escaping it. Either way the safe answer is block.
+  if (typeof text !== 'string') return NavDecision.block;
+  try {
+    return decide(text);
+  } catch {
+    return NavDecision.block;
+  }
+}
+
+/**
+ * Whether a page's origin, as the web view reports it, is the service's own: https, the home
+ * host, the default port, any path. The text is not trimmed. Never throws.
+ */
+export function isTrustedOrigin(text: string): boolean {
+  if (typeof text !== 'string') return false;
+  try {
+    // Only https can be trusted, so the parse may stop at any other scheme.
+    const uri = parseHead(text, 0, text.length, isNotHttps);
+    return uri !== null && _sameOrigin(uri, kHome);
+  } catch {
+    return false;
+  }
+}
