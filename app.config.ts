@@ -1,6 +1,5 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { resolveHomeHost } = require('./src/homeHost');
 
 // Fails the build, with a message naming the setting, when the host is not a

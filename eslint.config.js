@@ -14,8 +14,8 @@ module.exports = defineConfig([
     },
   },
   {
-    // Benchmarks and build scripts report on the console; test setup loads mocks with require.
-    files: ['bench/**', 'scripts/**', 'src/testSupport/**'],
+    // Benchmarks and build scripts report on the console; tests and the app config load modules with require.
+    files: ['bench/**', 'scripts/**', 'src/testSupport/**', 'src/__tests__/**', 'app.config.ts'],
     rules: {
       'no-console': 'off',
       '@typescript-eslint/no-require-imports': 'off',

@@ -11,6 +11,9 @@ const shared = {
 };
 
 module.exports = {
+  // CI runs every suite at once on a shared machine; the first render of the
+  // app in a worker can take seconds there.
+  testTimeout: 30_000,
   projects: [
     { ...shared, displayName: 'android', preset: 'jest-expo/android' },
     { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { kHomeUrl } from '../config';
 import { kOfflineMessage, PellorApp } from '../main';
@@ -55,7 +55,7 @@ describe('screen creation', () => {
 
   it('keeps the web view own error page away', () => {
     const preventDefault = jest.fn();
-    nativeWebView().props.onError({ nativeEvent: { url: kHomeUrl }, preventDefault });
+    act(() => nativeWebView().props.onError({ nativeEvent: { url: kHomeUrl }, preventDefault }));
     expect(preventDefault).toHaveBeenCalled();
   });
 });
