@@ -154,7 +154,7 @@ function kib(bytes: number): string {
 function formatComparison(label: string, app: number, blank: number, goal?: number): string {
   const ratio = app / blank;
   const verdict = goal === undefined ? '' : ` (goal <= ${goal.toFixed(2)})`;
-  return `${label}: app ${kib(app)}, blank ${kib(blank)}, ratio ${ratio.toFixed(2)}${verdict}`;
+  return `${label}: app ${kib(app)}, blank ${kib(blank)}, ratio ${ratio.toFixed(3)}${verdict}`;
 }
 
 async function exportAndMeasure(
