@@ -10,17 +10,28 @@ import { decideNavigation, NavDecision } from '../src/navPolicy';
 import { WebViewController } from '../src/platform/webView/controller';
 import { kAndroidWebView } from '../src/platform/webView/platformBehaviour';
 import type { NavigationRequest } from '../src/platform/webView/types';
+import { parseStrict, serializeUri } from '../src/platform/uri';
 import { kUrlMixes, median, nsPerCall } from './urlMix';
 
 const kRounds = 15;
 
-let launches = 0;
+let launched = 0;
 
-/** What the screen answers, as in _PellorPageState._onNavigationRequest, with a launcher that does nothing. */
+/**
+ * What the screen answers, as _PellorPageState._onNavigationRequest does: an
+ * external URL is written out in normal form for the launcher before the
+ * callback returns (the launch itself is asynchronous, and left out here).
+ */
 function onNavigationRequest(request: NavigationRequest): 'navigate' | 'prevent' {
   const decision = decideNavigation(request.url);
   if (decision === NavDecision.inApp) return 'navigate';
-  if (decision === NavDecision.external) launches += 1;
+  if (decision === NavDecision.external) {
+    try {
+      launched += serializeUri(parseStrict(request.url)).length;
+    } catch {
+      // Not opened, as in the app.
+    }
+  }
   return 'prevent';
 }
 
@@ -47,7 +58,7 @@ export async function run(): Promise<void> {
         `ratio ${(callbackNs / whatwgNs).toFixed(2)}`,
     );
   }
-  if (launches < 0) console.log(launches);
+  if (launched < 0) console.log(launched);
 }
 
 if (require.main === module) void run();
