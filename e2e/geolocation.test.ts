@@ -227,8 +227,9 @@ describe('geolocation page script with the bridge, in Chromium', () => {
   let topSite: { server: Server; origin: string };
   let frameSite: { server: Server; origin: string };
   let context: BrowserContext;
-  let pending: Promise<unknown>[];
-  let pageErrors: Error[];
+  // Set up front so that, with no browser, each test fails only with the reason why.
+  let pending: Promise<unknown>[] = [];
+  let pageErrors: Error[] = [];
   const token = newBridgeToken();
 
   beforeAll(async () => {
@@ -262,14 +263,14 @@ describe('geolocation page script with the bridge, in Chromium', () => {
   });
 
   beforeEach(async () => {
-    context = await browser.newContext();
     pending = [];
     pageErrors = [];
+    context = await browser.newContext();
   });
 
   afterEach(async () => {
     await Promise.all(pending);
-    await context.close();
+    await context?.close();
     expect(pageErrors).toEqual([]);
   });
 
