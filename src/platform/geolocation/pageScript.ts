@@ -149,18 +149,8 @@ export function geolocationPageScript(token: string): string {
     if (!nullableNumber(c.altitude) || !nullableNumber(c.altitudeAccuracy)) return null;
     if (!nullableNumber(c.heading) || !nullableNumber(c.speed)) return null;
     if (!isFiniteNumber(v.timestamp)) return null;
-    return {
-      coords: {
-        latitude: c.latitude,
-        longitude: c.longitude,
-        accuracy: c.accuracy,
-        altitude: c.altitude,
-        altitudeAccuracy: c.altitudeAccuracy,
-        heading: c.heading,
-        speed: c.speed
-      },
-      timestamp: v.timestamp
-    };
+    // Plain data from the parse; makePosition copies only these fields for each callback.
+    return v;
   }
 
   // PositionOptions members are clamped unsigned longs in browsers: NaN and negatives are 0,
