@@ -35,7 +35,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.ACCESS_FINE_LOCATION',
     ],
-    blockedPermissions: ['android.permission.ACCESS_BACKGROUND_LOCATION'],
+    // react-native-webview grants a page's camera or microphone request whenever the app
+    // holds that permission, and asks the rider for it otherwise. The app has no use for
+    // either, so they stay out of the manifest even if a library would merge them in, and
+    // every such request of a page is denied.
+    blockedPermissions: [
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+    ],
   },
   plugins: [
     'expo-system-ui',

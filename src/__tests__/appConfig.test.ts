@@ -61,6 +61,13 @@ describe('app config', () => {
     expect(config.ios?.infoPlist?.NSLocationWhenInUseUsageDescription).toMatch(/location/);
   });
 
+  it('keeps the camera and microphone out of the Android manifest, so pages cannot get them', () => {
+    const config = loadConfig();
+    const media = ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO'];
+    expect(config.android?.blockedPermissions).toEqual(expect.arrayContaining(media));
+    for (const permission of media) expect(config.android?.permissions).not.toContain(permission);
+  });
+
   it('fails the build on a host setting that is no plain host name', () => {
     expect(() => loadConfig('https://pellor.quenmar.ph')).toThrow(/EXPO_PUBLIC_PELLOR_HOST/);
   });
