@@ -541,7 +541,12 @@ describe('judging takes time linear in the length of the text', () => {
       // Enough calls that the small text takes a few milliseconds, whatever the shape costs.
       let repeats = 1;
       while (repeats < 1 << 16 && bestTime(judge(small), repeats) < 5e6) repeats *= 4;
-      const ratio = bestTime(judge(large), repeats) / bestTime(judge(small), repeats);
+      // A loaded machine (other test workers, a collection of the large text's garbage) can
+      // slow one measurement of the pair; a quadratic judge stays near sixteen every time.
+      let ratio = Infinity;
+      for (let attempt = 0; attempt < 3 && ratio >= 8; attempt++) {
+        ratio = Math.min(ratio, bestTime(judge(large), repeats) / bestTime(judge(small), repeats));
+      }
       expect(ratio).toBeLessThan(8);
     },
     120_000,
