@@ -7,7 +7,14 @@
 // never scanned since it plays no part in a verdict.
 
 import { kHomeUrl } from './config';
-import { type Uri, parseHead, parseStrict, readPath, removeDotSegments } from './platform/uri';
+import {
+  type Uri,
+  isUrlWhiteSpace,
+  parseHead,
+  parseStrict,
+  readPath,
+  removeDotSegments,
+} from './platform/uri';
 
 /** The policy's verdict on a URL. */
 export class NavDecision {
@@ -54,25 +61,6 @@ function isNoOrBlockedScheme(scheme: string): boolean {
     scheme === 'blob' ||
     scheme === 'file' ||
     scheme === 'about'
-  );
-}
-
-// The white space that decideNavigation trims at both ends. Not String.prototype.trim, which
-// leaves U+0085 (next line) in place.
-function isWhiteSpace(c: number): boolean {
-  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
-  if (c < 0x85) return false;
-  return (
-    c === 0x85 ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
   );
 }
 
@@ -152,8 +140,9 @@ function judgePath(path: string): NavDecision {
 function decide(text: string): NavDecision {
   let start = 0;
   let end = text.length;
-  while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
-  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
+  // White space around the text is trimmed; none inside it.
+  while (start < end && isUrlWhiteSpace(text.charCodeAt(start))) start++;
+  while (end > start && isUrlWhiteSpace(text.charCodeAt(end - 1))) end--;
 
   // Nearly every request is for the app's own pages, spelt the way the web view spells them.
   if (text.charCodeAt(start + kHomeHostAt) === kHomeHostFirst) {

@@ -605,6 +605,28 @@ function parseRange(
 }
 
 /**
+ * The white space that may surround a URL as the web view reports it, and that the navigation
+ * policy trims: String.prototype.trim's set and U+0085 (next line), which trim leaves in place.
+ * The parse itself trims nothing.
+ */
+export function isUrlWhiteSpace(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c < 0x85) return false;
+  return (
+    c === 0x85 ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/**
  * Parses a URI reference (RFC 3986 section 4.1) into its components in normal form, or gives
  * null when the text is malformed. No white space is trimmed.
  */

@@ -3,7 +3,7 @@ import type { WebViewMessageEvent } from 'react-native-webview';
 import type { DevicePositions } from '../devicePosition';
 import { GeolocationBridge, newBridgeToken } from '../geolocation/bridge';
 import { geolocationPageScript } from '../geolocation/pageScript';
-import { parseLenient, parseStrict, serializeUri } from '../uri';
+import { isUrlWhiteSpace, parseLenient, parseStrict, serializeUri } from '../uri';
 import type { PlatformWebViewBehaviour } from './platformBehaviour';
 import type {
   GeolocationPromptCallbacks,
@@ -423,12 +423,12 @@ export class WebViewController {
   }
 }
 
-/** The policy's white space is String.prototype.trim's set, and U+0085 besides. */
-const kWhiteSpace = /^[\s\u0085]$/;
-
 /** Looks at the two end characters only: long URLs cost nothing more. */
 function hasSurroundingWhiteSpace(text: string): boolean {
-  return text !== '' && (kWhiteSpace.test(text[0]!) || kWhiteSpace.test(text[text.length - 1]!));
+  return (
+    text !== '' &&
+    (isUrlWhiteSpace(text.charCodeAt(0)) || isUrlWhiteSpace(text.charCodeAt(text.length - 1)))
+  );
 }
 
 /** Two URLs name the same page when their normal forms match. */
