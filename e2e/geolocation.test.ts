@@ -22,12 +22,9 @@ import type {
   PagePosition,
   PositionWatch,
 } from '../src/platform/devicePosition';
-import {
-  GeolocationBridge,
-  newBridgeToken,
-  type GeolocationAnswer,
-} from '../src/platform/geolocation/bridge';
+import { GeolocationBridge, newBridgeToken } from '../src/platform/geolocation/bridge';
 import { geolocationPageScript, kGeolocationChannel } from '../src/platform/geolocation/pageScript';
+import type { GeolocationAnswer } from '../src/platform/webView/types';
 
 function findChromium(): string {
   const setting = process.env.CHROMIUM_PATH;

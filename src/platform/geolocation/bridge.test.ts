@@ -8,9 +8,9 @@ import {
   deliveryScript,
   GeolocationBridge,
   newBridgeToken,
-  type GeolocationAnswer,
-  type GeolocationPrompt,
+  type GeolocationPromptHandler,
 } from './bridge';
+import type { GeolocationAnswer } from '../webView/types';
 import { kGeolocationChannel, kGeolocationGlobal } from './pageScript';
 
 const kToken = '3f9a0c1d2e4b5a6978c0d1e2f3a4b5c6';
@@ -107,9 +107,10 @@ function setup() {
     delivered.push(...runDelivery(js));
   });
   const bridge = new GeolocationBridge({ token: kToken, injectJavaScript, positions });
-  const prompt = jest.fn<ReturnType<GeolocationPrompt>, Parameters<GeolocationPrompt>>(() =>
-    Promise.resolve(kGrant),
-  );
+  const prompt = jest.fn<
+    ReturnType<GeolocationPromptHandler>,
+    Parameters<GeolocationPromptHandler>
+  >(() => Promise.resolve(kGrant));
   const send = (fields: Record<string, unknown>, url = kOrigin) =>
     bridge.handleMessage(
       {
@@ -176,7 +177,7 @@ describe('GeolocationBridge', () => {
       expect(prompt.mock.calls).toEqual([[{ origin: 'https://ads.example/frame.html' }]]);
     });
 
-    it.each<[string, GeolocationPrompt, (() => Promise<PagePosition>) | null, unknown]>([
+    it.each<[string, GeolocationPromptHandler, (() => Promise<PagePosition>) | null, unknown]>([
       ['a grant', () => Promise.resolve(kGrant), null, { position: position(14.6) }],
       ['a refusal', () => Promise.resolve(kRefusal), null, { error: 1 }],
       ['a rejected prompt', () => Promise.reject(new Error('no activity')), null, { error: 1 }],

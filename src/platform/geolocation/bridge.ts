@@ -8,16 +8,11 @@
 // token, which only its copy of the page script ever sends; messages without it are dropped.
 
 import type { DevicePositions, PagePosition, PositionWatch } from '../devicePosition';
+import type { GeolocationAnswer, GeolocationPrompt } from '../webView/types';
 import { jsStringLiteral, kGeolocationChannel, kGeolocationGlobal } from './pageScript';
 
-/** The answer of the app's geolocation prompt callback. */
-export interface GeolocationAnswer {
-  allow: boolean;
-  remember: boolean;
-}
-
 /** The app's geolocation prompt callback: asked once per request of the page. */
-export type GeolocationPrompt = (prompt: { origin: string }) => Promise<GeolocationAnswer>;
+export type GeolocationPromptHandler = (prompt: GeolocationPrompt) => Promise<GeolocationAnswer>;
 
 /** What the bridge reads of react-native-webview's onMessage event (its nativeEvent). */
 export interface BridgeMessageEvent {
@@ -76,7 +71,7 @@ function _parse(data: unknown, token: string): _Request | null | undefined {
 }
 
 /** Asks the prompt callback; anything but a clear grant, a rejection included, is a refusal. */
-async function _granted(prompt: GeolocationPrompt, origin: string): Promise<boolean> {
+async function _granted(prompt: GeolocationPromptHandler, origin: string): Promise<boolean> {
   try {
     const answer: unknown = await prompt({ origin });
     return (
@@ -109,7 +104,7 @@ export class GeolocationBridge {
    * The origin given to `prompt` is `event.url`, the sender as the platform reports it; nothing
    * the message says about itself is trusted.
    */
-  handleMessage(event: BridgeMessageEvent, prompt: GeolocationPrompt): boolean {
+  handleMessage(event: BridgeMessageEvent, prompt: GeolocationPromptHandler): boolean {
     const request = _parse(event?.data, this._token);
     if (request === undefined) return false;
     if (request === null) return true;
@@ -151,7 +146,7 @@ export class GeolocationBridge {
     pending: _Pending,
     highAccuracy: boolean,
     origin: string,
-    prompt: GeolocationPrompt,
+    prompt: GeolocationPromptHandler,
   ): Promise<void> {
     const granted = await _granted(prompt, origin);
     if (!this._isLive(key, pending)) return;
