@@ -15,6 +15,7 @@ import {
   type GeolocationPrompt,
   type NavigationDecision,
   type NavigationRequest,
+  type PageRecovery,
   type ProcessGoneRecovery,
   type WebResourceError,
   type WebViewController,
@@ -92,6 +93,7 @@ export class _PellorPageState {
       onProgress: this._onProgress,
       onWebResourceError: this._onWebResourceError,
       onProcessGone: this._onProcessGone,
+      onPageRejected: this._onPageRejected,
     });
     this._controller = controller;
     controller.setGeolocationPromptCallbacks({
@@ -147,18 +149,47 @@ export class _PellorPageState {
    * be left on a dead screen.
    */
   readonly _onProcessGone = (recovery: ProcessGoneRecovery): void => {
-    if (recovery === 'stopped' || !this._pageLoaded) {
+    if (recovery === 'stopped') {
+      this._showPanelAsBeforeFirstLoad();
+    } else if (!this._pageLoaded) {
       this._hasError = true;
       this._setState(() => {
         this._offline = true;
       });
-      return;
+    } else {
+      this._showReloading();
     }
+  };
+
+  /**
+   * The web view went ahead to a page the app does not keep, and the adapter
+   * took it down: the bar shows while the rider's page comes back. If that
+   * keeps failing, the panel offers Retry.
+   */
+  readonly _onPageRejected = (recovery: PageRecovery): void => {
+    if (recovery === 'stopped') this._showPanelAsBeforeFirstLoad();
+    else this._showReloading();
+  };
+
+  private _showReloading(): void {
     this._hasError = false;
     this._setState(() => {
       this._progress = 0;
     });
-  };
+  }
+
+  /**
+   * Nothing is left on screen: the panel shows, and the screen behaves as
+   * before its first page, so a failed Retry brings the panel back and a
+   * successful one clears it for good.
+   */
+  private _showPanelAsBeforeFirstLoad(): void {
+    this._hasError = true;
+    this._pageLoaded = false;
+    this._setState(() => {
+      this._offline = true;
+    });
+  }
 
   readonly _retry = (): void => {
     this._setState(() => {

@@ -37,19 +37,66 @@ async function expectNothingHappened(loadsBefore: number): Promise<void> {
 
 describe('a link in the app area', () => {
   it.each([
-    `https://${H}/pellor/routes`,
-    `https://${H}/pellor`,
-    `https://${H}/api/public/stops.json`,
-    `HTTPS://${H.toUpperCase()}:443/pellor/a/../b?q=1#top`,
-  ])('%s: the own navigation is cancelled and the URL loaded anew as a GET', async (url) => {
-    expect(navigate(url)).toBe(false);
+    [`https://${H}/pellor/routes`, true],
+    [`https://${H}/pellor`, true],
+    [`https://${H}/api/public/stops.json`, true],
+    [`https://${H}/pellor/#/route?x=1#top`, true],
+    [`https://${H}/pellor/?q=100%&r=[1]`, true],
+    [`HTTPS://${H.toUpperCase()}:443/pellor/a/../b?q=1#top`, false],
+  ])('%s (normal form: %s) loads in the app, exactly as judged', async (url, normalForm) => {
+    const loadsBefore = loadCommands(nativeWebView());
+    const answer = navigate(url);
     await settle();
+    expect(platform.launcher.openExternal).not.toHaveBeenCalled();
+    if (isIos() && normalForm) {
+      // WebKit waits for the answer, so the navigation goes through as it is.
+      expect(answer).toBe(true);
+      expect(loadCommands(nativeWebView())).toBe(loadsBefore);
+      return;
+    }
+    // Cancelled, and loaded anew as a GET from the normal form.
+    expect(answer).toBe(false);
     const source = nativeWebView().props.source;
     expect(new URL(source.uri).href).toBe(new URL(url).href);
     expect(source.method ?? 'GET').toBe('GET');
     expect(source.headers).toBeUndefined();
-    expect(platform.launcher.openExternal).not.toHaveBeenCalled();
   });
+
+  it('keeps the query and fragment as the web view reported them', async () => {
+    // A hash router's second '#', a bare '%' and brackets load as they are.
+    const url = `https://${H}/%70ellor/#/route?x=1#top`;
+    navigate(url, { navigationType: 'other' });
+    await settle();
+    expect(sourceUri()).toBe(`https://${H}/pellor/#/route?x=1#top`);
+  });
+
+  it.each(['formsubmit', 'formresubmit', 'backforward', 'reload'])(
+    'a %s navigation judged in-app keeps its kind where the web view waits for the answer',
+    async (navigationType) => {
+      const url = `https://${H}/pellor/./tickets`;
+      const loadsBefore = loadCommands(nativeWebView());
+      const answer = navigate(url, { navigationType });
+      await settle();
+      if (isIos()) {
+        // Cancelling and loading anew would drop a form's body or turn a
+        // history move into a new entry.
+        expect(answer).toBe(true);
+        expect(loadCommands(nativeWebView())).toBe(loadsBefore);
+      } else {
+        expect(answer).toBe(false);
+        expect(sourceUri()).toBe(`https://${H}/pellor/tickets`);
+      }
+    },
+  );
+
+  it.each(['formsubmit', 'backforward', 'reload'])(
+    'a %s navigation out of the app is cancelled like any other',
+    async (navigationType) => {
+      expect(navigate('https://evil.example/pellor/', { navigationType })).toBe(false);
+      await settle();
+      expect(platform.launcher.openExternal).toHaveBeenCalledWith('https://evil.example/pellor/');
+    },
+  );
 
   it('loads the normal form of the URL, not the text the page gave', async () => {
     navigate(`HTTPS://${H.toUpperCase()}/%70ellor/./a/../b`);
@@ -58,30 +105,33 @@ describe('a link in the app area', () => {
   });
 
   it('lets the app own load through once on iOS, and judges it again afterwards', async () => {
-    const url = `https://${H}/pellor/map`;
-    navigate(url);
+    // A spelling that is not the normal form: judged, it is cancelled and loaded anew.
+    const spelling = `https://${H}/pellor/./map`;
+    navigate(spelling);
     await settle();
+    expect(sourceUri()).toBe(`https://${H}/pellor/map`);
     if (isIos()) {
       // WebKit puts the load the app just asked for to the same callback.
-      expect(navigate(url, { navigationType: 'other' })).toBe(true);
-      expect(navigate(url, { navigationType: 'other' })).toBe(false);
+      expect(navigate(spelling, { navigationType: 'other' })).toBe(true);
+      expect(navigate(spelling, { navigationType: 'other' })).toBe(false);
     } else {
       // Android's loadUrl never reaches shouldOverrideUrlLoading: nothing to let through.
-      expect(navigate(url, { navigationType: 'other' })).toBe(false);
+      expect(navigate(spelling, { navigationType: 'other' })).toBe(false);
     }
   });
 
   it('really loads a page again that was left through the history', async () => {
-    const page = `https://${H}/pellor/map`;
+    const page = `https://${H}/pellor/./map`;
     navigate(page);
     await settle();
-    replayLoad(page, 'succeeds', true);
-    fire('onLoad', { url: kHomeUrl, canGoBack: false });
+    replayLoad(`https://${H}/pellor/map`, 'succeeds', true);
+    // Back on the home page.
+    fire(isIos() ? 'onLoad' : 'onLoadStart', { url: kHomeUrl, canGoBack: false });
     const loadsBefore = loadCommands(nativeWebView());
     navigate(page);
     await settle();
     expect(loadCommands(nativeWebView())).toBe(loadsBefore + 1);
-    expect(sourceUri()).toBe(page);
+    expect(sourceUri()).toBe(`https://${H}/pellor/map`);
   });
 
   it.each([
@@ -185,13 +235,15 @@ describe('what the platform reports', () => {
 
   it('judges a server redirect like a link, whatever the request method', async () => {
     const own = `https://${H}/pellor/login`;
-    navigate(own);
+    navigate(own, { navigationType: 'formsubmit' });
     await settle();
-    if (isIos()) navigate(own, { navigationType: 'other' });
-    expect(navigate(`https://${H}/pellor/home`, { navigationType: 'other' })).toBe(false);
+    // The redirect of the form's POST is judged in-app: iOS follows it (a
+    // redirect keeps no body to lose), Android loads it anew as a GET.
+    const redirect = `https://${H}/pellor/home`;
+    expect(navigate(redirect, { navigationType: 'other' })).toBe(isIos());
     expect(navigate('https://sso.example.com/auth', { navigationType: 'other' })).toBe(false);
     await settle();
-    expect(sourceUri()).toBe(`https://${H}/pellor/home`);
+    if (!isIos()) expect(sourceUri()).toBe(redirect);
     expect(platform.launcher.openExternal).toHaveBeenCalledWith('https://sso.example.com/auth');
   });
 

@@ -9,6 +9,7 @@ import {
   passTime,
   replayLoad,
   settle,
+  isIos,
   sourceUri,
   type FakePlatform,
 } from '../testSupport/fakes';
@@ -149,9 +150,16 @@ describe('Retry', () => {
     pressRetry();
     expect(panelShown()).toBe(false);
     expect(progressBarShown()).toBe(true);
-    // The failed home page is the one shown, and both platforms skip a source
-    // naming the page already shown, so Retry must reload it.
-    expect(view.reload).toHaveBeenCalledTimes(1);
+    if (isIos()) {
+      // A failed provisional load commits nothing: WKWebView has no page to
+      // reload, so the home page is given again as a new source.
+      expect(view.reload).not.toHaveBeenCalled();
+      expect(sourceUri()).toBe(kHomeUrl);
+    } else {
+      // Android committed its error page for the home URL, and skips a source
+      // naming the page already shown, so Retry must reload it.
+      expect(view.reload).toHaveBeenCalledTimes(1);
+    }
     expect(loadCommands(view)).toBe(loadsBefore + 1);
     expect(nativeWebViews).toHaveLength(1);
   });

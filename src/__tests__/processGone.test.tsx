@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { kHomeUrl } from '../config';
 import { kOfflineMessage, PellorApp } from '../main';
-import { kCrashLoopWindowMs } from '../platform/webView/controller';
+import { kCrashLoopWindowMs } from '../platform/webView/crashLoop';
 import {
   fire,
   installFakePlatform,
@@ -88,10 +88,10 @@ describe('after a page has loaded', () => {
     await openMapPage();
     contentProcessDies();
     recoveryLoadSucceeds(kMapPage);
-    const next = `https://${H}/pellor/alerts`;
+    const next = `https://${H}/pellor/./alerts`;
     fire('onShouldStartLoadWithRequest', { url: next, isTopFrame: true });
     await settle();
-    expect(sourceUri()).toBe(next);
+    expect(sourceUri()).toBe(`https://${H}/pellor/alerts`);
   });
 });
 

@@ -155,9 +155,16 @@ export function sourceUri(): string | undefined {
  *   sends a finish before the error), onLoadStart for the error page, progress 100.
  * - iOS: onShouldStartLoadWithRequest for the app's own load, which must be let
  *   through; onLoadStart once allowed; progress; onLoad (didFinishNavigation), or
- *   onError (didFailProvisionalNavigation) with no finish.
+ *   onError (didFailProvisionalNavigation) with no finish. The error carries
+ *   WKWebView.URL, which after a failed provisional load is the page still
+ *   shown: `shownUrl`, empty before the first page.
  */
-export function replayLoad(url: string, outcome: 'succeeds' | 'fails', canGoBack = false): void {
+export function replayLoad(
+  url: string,
+  outcome: 'succeeds' | 'fails',
+  canGoBack = false,
+  shownUrl = '',
+): void {
   const base = { url, canGoBack };
   if (isIos()) {
     const allowed = fire('onShouldStartLoadWithRequest', { url, isTopFrame: true });
@@ -168,7 +175,7 @@ export function replayLoad(url: string, outcome: 'succeeds' | 'fails', canGoBack
       fire('onLoadProgress', { ...base, progress: 1 });
       fire('onLoad', base);
     } else {
-      fire('onError', { ...base, code: -1009, description: 'offline' });
+      fire('onError', { url: shownUrl, canGoBack, code: -1009, description: 'offline' });
     }
     return;
   }

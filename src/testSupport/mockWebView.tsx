@@ -14,6 +14,7 @@ export interface FakeNativeWebView {
   sources: { uri?: string; method?: string; headers?: Record<string, string> }[];
   reload: jest.Mock;
   goBack: jest.Mock;
+  stopLoading: jest.Mock;
   injectJavaScript: jest.Mock;
 }
 
@@ -32,6 +33,7 @@ const MockWebView = forwardRef<unknown, Record<string, any>>(function MockWebVie
       sources: [],
       reload: jest.fn(),
       goBack: jest.fn(),
+      stopLoading: jest.fn(),
       injectJavaScript: jest.fn(),
     };
     nativeWebViews.push(created);
@@ -50,6 +52,7 @@ const MockWebView = forwardRef<unknown, Record<string, any>>(function MockWebVie
     () => ({
       reload: instance.reload,
       goBack: instance.goBack,
+      stopLoading: instance.stopLoading,
       injectJavaScript: instance.injectJavaScript,
     }),
     [instance],

@@ -131,6 +131,11 @@ export class GeolocationBridge {
     return true;
   }
 
+  /** The main frame committed `url`; `trusted` when the app keeps that page. */
+  mainFrameChanged(_url: string, trusted: boolean): void {
+    if (!trusted) this.reset();
+  }
+
   /**
    * Forgets every request and stops every watch, so that nothing more is delivered. Call it when
    * the top frame starts a new page and when the web view is replaced.

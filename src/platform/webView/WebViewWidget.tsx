@@ -39,7 +39,10 @@ export const WebViewWidget = memo(function WebViewWidget({ controller }: Props) 
       startInLoadingState={false}
       // The web view's defaults, set explicitly because the page relies on them.
       domStorageEnabled
-      javaScriptCanOpenWindowsAutomatically
+      // A window opens only from the rider's tap: react-native-webview drops
+      // the gesture flag, so a frame's window.open without one would otherwise
+      // reach onOpenWindow and another app. Every window is judged like a link.
+      javaScriptCanOpenWindowsAutomatically={false}
       // The page asks for the location through the app's own bridge only.
       geolocationEnabled={false}
       injectedJavaScriptBeforeContentLoaded={pageScript}

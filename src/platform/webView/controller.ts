@@ -3,14 +3,25 @@ import type { WebViewMessageEvent } from 'react-native-webview';
 import type { DevicePositions } from '../devicePosition';
 import { GeolocationBridge, newBridgeToken } from '../geolocation/bridge';
 import { geolocationPageScript } from '../geolocation/pageScript';
-import { isUrlWhiteSpace, parseLenient, parseStrict, serializeUri } from '../uri';
+import { CommitGuard } from './commitGuard';
+import { CrashLoop } from './crashLoop';
+import { HeldFinish } from './heldFinish';
+import { JudgementMemory } from './judgementMemory';
+import type {
+  MountedWebView,
+  NativeEvent,
+  NavigationReport,
+  WebViewEventPayload,
+} from './nativeEvents';
 import type { PlatformWebViewBehaviour } from './platformBehaviour';
 import type {
   GeolocationPromptCallbacks,
   JavaScriptMode,
   LoadRequestParams,
+  NavigationDecision,
   NavigationHooks,
 } from './types';
+import { loadableForm, sameUrl } from './urls';
 
 /** The source prop of the rendered react-native-webview. */
 export interface WebViewSource {
@@ -28,46 +39,20 @@ export interface WebViewSnapshot {
   readonly backgroundColor: string;
 }
 
-/** The imperative side of the mounted react-native-webview that the controller uses. */
-export interface MountedWebView {
-  reload(): void;
-  goBack(): void;
-  injectJavaScript(script: string): void;
-}
-
-/** The fields of react-native-webview's native events that the controller reads. */
-export interface WebViewEventPayload {
-  url?: string;
-  canGoBack?: boolean;
-  progress?: number;
-  isTopFrame?: boolean;
-  navigationType?: string;
-  code?: number;
-  description?: string;
-}
-
-interface NativeEvent<T = WebViewEventPayload> {
-  nativeEvent: T;
-  preventDefault?: () => void;
-}
-
-/**
- * A renderer that dies again this soon after the last recovery counts as a
- * crash loop; after kMaxQuickRecrashes such deaths in a row the controller stops
- * reloading until the app loads a page itself.
- */
-export const kCrashLoopWindowMs = 15_000;
-export const kMaxQuickRecrashes = 2;
-
-/**
- * How long a held Android finish waits for the error that may follow it. The
- * two are sent together by onReceivedError, so in practice the next event
- * settles it long before this.
- */
-const kHeldFinishMs = 1_000;
-
 /** With no prompt callback registered, every location request is refused at once. */
 const refuseLocation = async () => ({ allow: false, remember: false });
+
+/**
+ * iOS navigations that a cancel-and-load would break: a form's body would be
+ * lost and a history move would become a new entry. Judged in-app, they go
+ * through as they are.
+ */
+const kKeptNavigationTypes: ReadonlySet<string | undefined> = new Set([
+  'formsubmit',
+  'formresubmit',
+  'backforward',
+  'reload',
+]);
 
 /**
  * The app's one web view: the settings, hooks and loads the screen gives it,
@@ -88,25 +73,21 @@ export class WebViewController {
 
   /** Toggled on each source change so that loading the same URL again is a new prop. */
   private _alternateSourceForm = false;
-  /** The main-frame URL as the native events last reported it. */
-  private _currentUrl: string | null = null;
   private _canGoBack = false;
-  /** The last URL the app asked to load: what a replaced web view loads. */
+  /** The last URL the app asked to load: always a page the app keeps. */
   private _lastLoadedUrl: string | null = null;
 
   /** iOS: the app's own load, to let through once when it reaches the navigation callback. */
   private _ownLoadUrl: string | null = null;
-  /** iOS: back navigations the app asked for, let through as they are. */
-  private _ownBackNavigations = 0;
   /** iOS: a download URL judged in-app and loaded again, not to be loaded a second time. */
   private _reloadedDownloadUrl: string | null = null;
 
   /** Android: a finish waiting to see whether its error follows. */
-  private _heldFinish: { url: string; timer: ReturnType<typeof setTimeout> } | null = null;
-
-  private _quickRecrashes = 0;
-  private _lastRecoveryAt: number | null = null;
-  private _stopped = false;
+  private readonly _heldFinish = new HeldFinish((url) => this._hooks.onPageFinished?.(url));
+  private readonly _crashLoop = new CrashLoop();
+  /** Android: verdicts shared by the two reports of one navigation. */
+  private readonly _judgements = new JudgementMemory();
+  private readonly _guard: CommitGuard;
 
   /** Answers the page's location requests; only where the device's position can be had. */
   private readonly _geolocationBridge: GeolocationBridge | null;
@@ -124,6 +105,16 @@ export class WebViewController {
             injectJavaScript: (script) => this._view?.injectJavaScript(script),
             positions: options.positions,
           });
+    this._guard = new CommitGuard({
+      isOwnLoad: (url) => this._lastLoadedUrl !== null && sameUrl(url, this._lastLoadedUrl),
+      isInApp: (url) => this._verdictOnCommit(url) === 'navigate',
+      stopLoading: () => this._view?.stopLoading(),
+      goBack: () => this._view?.goBack(),
+      load: (url) => this._startOwnLoad(url),
+      lastOwnLoad: () => this._lastLoadedUrl,
+      showNothing: () => this._remount(undefined),
+      report: (recovery) => this._hooks.onPageRejected?.(recovery),
+    });
     this.renderConfig = {
       eventProps: this.eventProps,
       platformProps: _platform.platformProps,
@@ -152,11 +143,7 @@ export class WebViewController {
 
   /** Loads `url` in the main frame. Loading the page that is shown loads it again. */
   loadRequest(url: string, params: LoadRequestParams = {}): void {
-    if (this._stopped) {
-      this._stopped = false;
-      this._quickRecrashes = 0;
-      this._lastRecoveryAt = null;
-    }
+    if (this._crashLoop.stopped) this._crashLoop.reset();
     this._startOwnLoad(url, params.headers);
   }
 
@@ -165,8 +152,6 @@ export class WebViewController {
   }
 
   goBack(): Promise<void> {
-    this._geolocationBridge?.reset();
-    if (this._platform.ownLoadsReachNavigationCallback) this._ownBackNavigations += 1;
     this._view?.goBack();
     return Promise.resolve();
   }
@@ -186,51 +171,52 @@ export class WebViewController {
 
   /** react-native-webview's event props; one object for the controller's life. */
   readonly eventProps = {
-    onShouldStartLoadWithRequest: (request: WebViewEventPayload & { url: string }): boolean =>
+    onShouldStartLoadWithRequest: (request: NavigationReport): boolean =>
       this._onShouldStartLoad(request),
     onOpenWindow: (event: NativeEvent<{ targetUrl: string }>): void => {
-      this._settleHeldFinish();
+      this._heldFinish.settle();
       this._judge(event.nativeEvent.targetUrl);
     },
     onFileDownload: (event: NativeEvent<{ downloadUrl: string }>): void => {
-      this._settleHeldFinish();
+      this._heldFinish.settle();
       this._onDownload(event.nativeEvent.downloadUrl);
     },
     onLoadStart: (event: NativeEvent): void => {
-      this._settleHeldFinish();
+      this._heldFinish.settle();
+      if (this._showsNothing()) return;
       this._track(event.nativeEvent);
-      this._hooks.onPageStarted?.(event.nativeEvent.url ?? '');
+      const url = event.nativeEvent.url ?? '';
+      if (this._platform.commitEvent === 'onLoadStart' && !this._committed(url)) return;
+      this._hooks.onPageStarted?.(url);
     },
     onLoadProgress: (event: NativeEvent): void => {
-      this._settleHeldFinish();
+      this._heldFinish.settle();
+      if (this._showsNothing()) return;
       this._track(event.nativeEvent);
       this._hooks.onProgress?.(Math.round((event.nativeEvent.progress ?? 0) * 100));
     },
     onLoad: (event: NativeEvent): void => {
-      this._settleHeldFinish();
+      this._heldFinish.settle();
+      if (this._showsNothing()) return;
       this._track(event.nativeEvent);
+      const url = event.nativeEvent.url ?? '';
+      if (this._platform.commitEvent === 'onLoad') {
+        if (!this._committed(url)) return;
+      } else if (this._guard.showingRejectedPage && url === this._guard.committedUrl) {
+        // The finish of a page that was taken down already.
+        return;
+      }
       // iOS reports pushState and hash changes as a finish with a navigation
       // type: a history update of the same page, not a page load.
       if (event.nativeEvent.navigationType !== undefined) return;
-      const url = event.nativeEvent.url ?? '';
-      if (this._platform.finishMayPrecedeItsError) {
-        this._heldFinish = {
-          url,
-          timer: setTimeout(() => this._settleHeldFinish(), kHeldFinishMs),
-        };
-      } else {
-        this._finished(url);
-      }
+      if (this._platform.finishMayPrecedeItsError) this._heldFinish.hold(url);
+      else this._hooks.onPageFinished?.(url);
     },
     onError: (event: NativeEvent): void => {
       // Without this react-native-webview replaces the page with its own error view.
       event.preventDefault?.();
-      const url = event.nativeEvent.url ?? '';
-      if (this._heldFinish !== null && this._heldFinish.url === url) {
-        this._dropHeldFinish();
-      } else {
-        this._settleHeldFinish();
-      }
+      if (this._showsNothing()) return;
+      if (!this._heldFinish.dropIfErrorOf(event.nativeEvent.url ?? '')) this._heldFinish.settle();
       this._track(event.nativeEvent);
       this._hooks.onWebResourceError?.({
         isForMainFrame: true,
@@ -239,7 +225,8 @@ export class WebViewController {
       });
     },
     onLoadSubResourceError: (event: NativeEvent): void => {
-      this._settleHeldFinish();
+      this._heldFinish.settle();
+      if (this._showsNothing()) return;
       this._hooks.onWebResourceError?.({
         isForMainFrame: false,
         errorCode: event.nativeEvent.code ?? 0,
@@ -249,7 +236,7 @@ export class WebViewController {
     onRenderProcessGone: (): void => this._onProcessGone(),
     onContentProcessDidTerminate: (): void => this._onProcessGone(),
     onMessage: (event: WebViewMessageEvent): void => {
-      this._settleHeldFinish();
+      this._heldFinish.settle();
       this._onMessage(event);
     },
   };
@@ -264,13 +251,12 @@ export class WebViewController {
   // ---- Loads -------------------------------------------------------------------------------
 
   private _startOwnLoad(url: string, headers?: Readonly<Record<string, string>>): void {
-    this._settleHeldFinish();
-    // The page that asked for locations is going away: no more answers to it.
-    this._geolocationBridge?.reset();
+    this._heldFinish.settle();
     this._lastLoadedUrl = url;
     if (this._platform.ownLoadsReachNavigationCallback) this._ownLoadUrl = url;
     const view = this._view;
-    if (view !== null && this._currentUrl !== null && sameUrl(url, this._currentUrl)) {
+    const shown = this._guard.committedUrl;
+    if (view !== null && shown !== null && sameUrl(url, shown)) {
       // Both platforms skip a source whose URL is the page already shown (and
       // React would not even send an unchanged source), so ask for a reload.
       view.reload();
@@ -286,25 +272,44 @@ export class WebViewController {
     if (this._platform.pageStartsOnOwnLoad) this._hooks.onPageStarted?.(url);
   }
 
-  private _onShouldStartLoad(request: WebViewEventPayload & { url: string }): boolean {
-    this._settleHeldFinish();
-    const hook = this._hooks.onNavigationRequest;
-    if (hook === undefined) return true;
+  /** True while the native web view was given no page: its about:blank is nobody's. */
+  private _showsNothing(): boolean {
+    return this._snapshot.source === undefined;
+  }
+
+  // ---- Navigations -------------------------------------------------------------------------
+
+  private _onShouldStartLoad(request: NavigationReport): boolean {
+    this._heldFinish.settle();
+    if (this._hooks.onNavigationRequest === undefined) return true;
     if (this._platform.reportsFrameOfNavigation && request.isTopFrame === false) {
       // A sub-frame's own navigation: dropped, and never judged, so an ad in a
       // frame cannot open other apps.
       return false;
     }
     if (this._platform.ownLoadsReachNavigationCallback && this._isOwnLoad(request)) return true;
-    this._judge(request.url);
+    const { url } = request;
+    if (!this._platform.waitsForNavigationAnswer) {
+      // The web view may have gone ahead already, and the guard judged the
+      // commit: this late report must not open another app a second time.
+      const now = Date.now();
+      if (this._judgements.take(url, 'request', now) !== undefined) return false;
+      const decision = this._ask(url);
+      this._judgements.remember(url, decision, 'request', now);
+      if (decision === 'navigate') this._loadInApp(url);
+      return false;
+    }
+    if (this._ask(url) !== 'navigate') return false;
+    const loadable = loadableForm(url);
+    if (loadable === null) return false;
+    // What goes through is exactly what was judged, or a kind of navigation
+    // that must keep its body or its place in the history.
+    if (loadable === url || kKeptNavigationTypes.has(request.navigationType)) return true;
+    this._startOwnLoad(loadable);
     return false;
   }
 
-  private _isOwnLoad(request: WebViewEventPayload & { url: string }): boolean {
-    if (request.navigationType === 'backforward' && this._ownBackNavigations > 0) {
-      this._ownBackNavigations -= 1;
-      return true;
-    }
+  private _isOwnLoad(request: NavigationReport): boolean {
     if (this._ownLoadUrl !== null && sameUrl(request.url, this._ownLoadUrl)) {
       this._ownLoadUrl = null;
       return true;
@@ -312,101 +317,103 @@ export class WebViewController {
     return false;
   }
 
+  private _ask(url: string): NavigationDecision {
+    return this._hooks.onNavigationRequest?.({ url, isMainFrame: true }) ?? 'navigate';
+  }
+
   /**
    * Puts a navigation to the screen. The web view's own navigation is always
    * cancelled; an in-app one is loaded anew, as a GET, from the parser's normal
    * form of the URL, so that what loads is exactly what the policy judged.
+   * Returns the URL loaded, if any.
    */
-  private _judge(url: string): void {
-    const decision = this._hooks.onNavigationRequest?.({ url, isMainFrame: true }) ?? 'navigate';
-    if (decision !== 'navigate') return;
-    // The policy judges the text trimmed, but the untrimmed text is what would
-    // load: a trailing space escaped into the path (/pellor%20) is a page the
-    // policy never judged. So text with white space around it loads nothing.
-    if (hasSurroundingWhiteSpace(url)) return;
-    let normalised: string;
-    try {
-      normalised = serializeUri(parseStrict(url));
-    } catch {
-      // Text the policy accepted only after trimming it: nothing loads.
-      return;
-    }
-    this._startOwnLoad(normalised);
+  private _judge(url: string): string | null {
+    return this._ask(url) === 'navigate' ? this._loadInApp(url) : null;
   }
 
+  private _loadInApp(url: string): string | null {
+    const loadable = loadableForm(url);
+    if (loadable !== null) this._startOwnLoad(loadable);
+    return loadable;
+  }
+
+  /** iOS: a response the web view cannot show. The page on screen stays as it was. */
   private _onDownload(url: string): void {
     if (this._reloadedDownloadUrl !== null && sameUrl(url, this._reloadedDownloadUrl)) {
       // The in-app load of a download became the same download again: stop here.
       this._reloadedDownloadUrl = null;
       return;
     }
-    const before = this._lastLoadedUrl;
-    this._judge(url);
-    this._reloadedDownloadUrl = this._lastLoadedUrl !== before ? this._lastLoadedUrl : null;
+    this._reloadedDownloadUrl = this._judge(url);
+  }
+
+  /**
+   * The verdict on a page the main frame committed without the app loading
+   * it. On Android its request may have been judged already (a late answer)
+   * or may still come: either way the screen is asked once.
+   */
+  private _verdictOnCommit(url: string): NavigationDecision {
+    if (this._platform.waitsForNavigationAnswer) return this._ask(url);
+    const now = Date.now();
+    const earlier = this._judgements.take(url, 'commit', now);
+    if (earlier !== undefined) return earlier;
+    const decision = this._ask(url);
+    this._judgements.remember(url, decision, 'commit', now);
+    return decision;
   }
 
   // ---- Load events -------------------------------------------------------------------------
 
   private _track(event: WebViewEventPayload): void {
-    if (typeof event.url === 'string') this._currentUrl = event.url;
     if (typeof event.canGoBack === 'boolean') this._canGoBack = event.canGoBack;
   }
 
-  private _finished(url: string): void {
-    this._hooks.onPageFinished?.(url);
-  }
-
-  /** The next event came and was not the held finish's error: the load did finish. */
-  private _settleHeldFinish(): void {
-    const held = this._heldFinish;
-    if (held === null) return;
-    this._dropHeldFinish();
-    this._finished(held.url);
-  }
-
-  private _dropHeldFinish(): void {
-    if (this._heldFinish === null) return;
-    clearTimeout(this._heldFinish.timer);
-    this._heldFinish = null;
+  /** The main frame committed `url`; false when it is a page the guard took down. */
+  private _committed(url: string): boolean {
+    // An event without a URL reports no commit (iOS after a failed first load).
+    if (url === '') return true;
+    const inApp = this._guard.committed(url, this._canGoBack);
+    this._geolocationBridge?.mainFrameChanged(url, inApp);
+    return inApp;
   }
 
   // ---- Losing the content process ----------------------------------------------------------
 
   private _onProcessGone(): void {
-    this._settleHeldFinish();
+    this._heldFinish.settle();
+    // The document died with its process; so did its location requests.
     this._geolocationBridge?.reset();
-    const now = Date.now();
-    const quick = this._lastRecoveryAt !== null && now - this._lastRecoveryAt < kCrashLoopWindowMs;
-    this._quickRecrashes = quick ? this._quickRecrashes + 1 : 0;
     this._ownLoadUrl = null;
-    this._ownBackNavigations = 0;
+    // The page on screen if the app keeps it, else the last page the app loaded.
+    const page = this._guard.inAppPage ?? this._lastLoadedUrl;
 
-    if (this._quickRecrashes > kMaxQuickRecrashes) {
-      this._stopped = true;
+    if (this._crashLoop.died(Date.now()) === 'stop') {
       if (this._platform.processGoneRecovery === 'remount') this._remount(undefined);
       this._hooks.onProcessGone?.('stopped');
       return;
     }
-
-    this._lastRecoveryAt = now;
     this._hooks.onProcessGone?.('reloading');
-    const url = this._lastLoadedUrl;
+    if (page === null) return;
     if (this._platform.processGoneRecovery === 'remount') {
-      this._remount(url === null ? undefined : { uri: url });
-      if (url !== null && this._platform.pageStartsOnOwnLoad) {
-        this._hooks.onPageStarted?.(url);
-      }
+      this._lastLoadedUrl = page;
+      this._remount({ uri: page });
+      if (this._platform.pageStartsOnOwnLoad) this._hooks.onPageStarted?.(page);
     } else {
-      if (this._platform.ownLoadsReachNavigationCallback) this._ownLoadUrl = this._currentUrl;
-      this._view?.reload();
+      this._startOwnLoad(page);
     }
   }
 
-  /** Android: the dead native web view is replaced by a new one with the same props. */
+  /**
+   * A new native web view with the same props: after Android lost its
+   * renderer, or to take a rejected page down for good. It starts with an
+   * empty history and loads `source`, or nothing.
+   */
   private _remount(source: WebViewSource | undefined): void {
     this._view = null;
-    this._currentUrl = null;
     this._canGoBack = false;
+    this._heldFinish.drop();
+    this._guard.forget();
+    this._geolocationBridge?.reset();
     this._update({ mountKey: this._snapshot.mountKey + 1, source });
   }
 
@@ -421,20 +428,4 @@ export class WebViewController {
     this._snapshot = { ...this._snapshot, ...change };
     for (const listener of this._listeners) listener();
   }
-}
-
-/** Looks at the two end characters only: long URLs cost nothing more. */
-function hasSurroundingWhiteSpace(text: string): boolean {
-  return (
-    text !== '' &&
-    (isUrlWhiteSpace(text.charCodeAt(0)) || isUrlWhiteSpace(text.charCodeAt(text.length - 1)))
-  );
-}
-
-/** Two URLs name the same page when their normal forms match. */
-function sameUrl(a: string, b: string): boolean {
-  if (a === b) return true;
-  const pa = parseLenient(a);
-  const pb = parseLenient(b);
-  return pa !== null && pb !== null && serializeUri(pa) === serializeUri(pb);
 }

@@ -18,6 +18,27 @@ export interface PlatformWebViewBehaviour {
    */
   reportsFrameOfNavigation: boolean;
   /**
+   * iOS's decidePolicyForNavigationAction waits for the app's answer with no
+   * time limit, so letting an in-app navigation through is safe there, and it
+   * keeps what a cancel-and-load would lose: a form's body, a history move, a
+   * location.replace. Android's shouldOverrideUrlLoading waits 250 ms and then
+   * goes ahead by itself (unless patched to cancel), so there every
+   * navigation is cancelled and the in-app ones loaded anew, and one
+   * navigation may be reported twice, as a late request and as its commit.
+   */
+  waitsForNavigationAnswer: boolean;
+  /**
+   * Which event reports the URL the main frame has committed. Android:
+   * onLoadStart, from doUpdateVisitedHistory, for a new document, an error
+   * page, a history move and a same-document change (pushState,
+   * replaceState, a hash). iOS has no commit event: onLoadStart carries the
+   * request URL before anything commits and progress carries WKWebView.URL,
+   * which may be provisional; only onLoad does, from didFinishNavigation, or
+   * with a navigationType from the history shim (pushState, replaceState:
+   * 'other'; popstate: 'backforward').
+   */
+  commitEvent: 'onLoadStart' | 'onLoad';
+  /**
    * Android emits onLoadStart from doUpdateVisitedHistory, when a page (an
    * error page too) or a history entry commits, not from onPageStarted. So the
    * adapter also reports a page start when it starts a load itself, before any
@@ -43,6 +64,8 @@ export interface PlatformWebViewBehaviour {
 
 export const kAndroidWebView: PlatformWebViewBehaviour = {
   ownLoadsReachNavigationCallback: false,
+  waitsForNavigationAnswer: false,
+  commitEvent: 'onLoadStart',
   reportsFrameOfNavigation: false,
   pageStartsOnOwnLoad: true,
   finishMayPrecedeItsError: true,
@@ -62,6 +85,8 @@ export const kAndroidWebView: PlatformWebViewBehaviour = {
 
 export const kIosWebView: PlatformWebViewBehaviour = {
   ownLoadsReachNavigationCallback: true,
+  waitsForNavigationAnswer: true,
+  commitEvent: 'onLoad',
   reportsFrameOfNavigation: true,
   pageStartsOnOwnLoad: false,
   finishMayPrecedeItsError: false,
@@ -70,7 +95,9 @@ export const kIosWebView: PlatformWebViewBehaviour = {
     // The location script must also run in sub-frames on iOS, where it turns
     // WebKit's own geolocation off for them.
     injectedJavaScriptBeforeContentLoadedForMainFrameOnly: false,
-    allowsBackForwardNavigationGestures: false,
+    // The edge swipe goes back through the pages, as in Safari; each step is
+    // put to the navigation callback as a 'backforward' navigation.
+    allowsBackForwardNavigationGestures: true,
     // Camera and microphone requests of the page are refused without a dialog.
     mediaCapturePermissionGrantType: 'deny',
   },

@@ -16,12 +16,15 @@ export interface WebResourceError {
   description: string;
 }
 
-/** Why the web view's content process went away, once the adapter has dealt with it. */
-export type ProcessGoneRecovery =
-  /** A fresh content process is loading the page again. */
+/** What the adapter does after the page on screen was lost. */
+export type PageRecovery =
+  /** A page the app keeps is loading again (the same page, or the last in-app one). */
   | 'reloading'
-  /** It died again and again right after recovering: nothing loads until the app loads a page. */
+  /** It kept failing: the web view shows nothing until the app loads a page. */
   | 'stopped';
+
+/** Why the web view's content process went away, once the adapter has dealt with it. */
+export type ProcessGoneRecovery = PageRecovery;
 
 /** The callbacks through which the web view reports navigations and page loads. */
 export interface NavigationHooks {
@@ -34,6 +37,12 @@ export interface NavigationHooks {
   onWebResourceError?: (error: WebResourceError) => void;
   /** The page's content process crashed or was killed by the system. */
   onProcessGone?: (recovery: ProcessGoneRecovery) => void;
+  /**
+   * The main frame committed a page the policy does not keep in the app (the
+   * web view went ahead without the app's answer, or never asked), and the
+   * adapter took it down.
+   */
+  onPageRejected?: (recovery: PageRecovery) => void;
 }
 
 export interface GeolocationPrompt {
