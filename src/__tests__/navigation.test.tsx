@@ -275,6 +275,32 @@ describe('what the platform reports', () => {
     expect(loadCommands(nativeWebView())).toBe(loadsBefore);
   });
 
+  (isIos() ? it : it.skip)(
+    'an in-app download link never reloads the page shown, and loads anew once at most',
+    async () => {
+      const view = nativeWebView();
+      const loadsBefore = loadCommands(view);
+      const ticket = `https://${H}/pellor/ticket.pdf`;
+      // WebKit's real order: the tap is allowed, onLoadStart reports the
+      // request, and the response turns out to be a download.
+      expect(navigate(ticket)).toBe(true);
+      fire('onLoadStart', { url: ticket, navigationType: 'click' });
+      fire('onFileDownload', { downloadUrl: ticket });
+      await settle();
+      expect(view.reload).not.toHaveBeenCalled();
+      expect(loadCommands(view)).toBe(loadsBefore + 1);
+      expect(sourceUri()).toBe(ticket);
+
+      // The app's one new load of it comes back as the same download: it ends there.
+      expect(navigate(ticket, { navigationType: 'other' })).toBe(true);
+      fire('onLoadStart', { url: ticket, navigationType: 'other' });
+      fire('onFileDownload', { downloadUrl: ticket });
+      await settle();
+      expect(view.reload).not.toHaveBeenCalled();
+      expect(loadCommands(view)).toBe(loadsBefore + 1);
+    },
+  );
+
   it('hands every URL to the policy: no origin whitelist around it', () => {
     expect(nativeWebView().props.originWhitelist).toEqual(['*']);
     expect(typeof nativeWebView().props.onOpenWindow).toBe('function');

@@ -95,6 +95,32 @@ describe('after a page has loaded', () => {
   });
 });
 
+(isIos() ? describe.skip : describe)('Android: which page comes back', () => {
+  it('the page on screen, not the last page the app loaded', async () => {
+    const kAlerts = `https://${H}/pellor/alerts`;
+    await openMapPage();
+    // Map, then alerts, then the back key to the map.
+    fire('onShouldStartLoadWithRequest', { url: kAlerts, isTopFrame: true });
+    await settle();
+    replayLoad(kAlerts, 'succeeds', true);
+    passTime(2_000);
+    fire('onLoadStart', { url: kMapPage, canGoBack: true });
+    fire('onLoad', { url: kMapPage, canGoBack: true });
+    passTime(2_000);
+
+    contentProcessDies();
+    expect(sourceUri()).toBe(kMapPage);
+  });
+
+  it('the last page the app loaded, when the page on screen is one the app does not keep', async () => {
+    await openMapPage();
+    // A same-document move out of the app, and the renderer dies before it is undone.
+    fire('onLoadStart', { url: `https://${H}/admin`, canGoBack: true });
+    contentProcessDies();
+    expect(sourceUri()).toBe(kMapPage);
+  });
+});
+
 describe('before any page has loaded', () => {
   it('behaves like a failed first load, and Retry still works', async () => {
     contentProcessDies();
@@ -147,6 +173,29 @@ describe('a crash loop', () => {
     contentProcessDies();
     expect(panelShown()).toBe(false);
     expect(progressBarShown()).toBe(true);
+  });
+
+  it('after the panel, a failed Retry shows it again and a successful one clears it for good', async () => {
+    await openMapPage();
+    for (let death = 0; death < 4; death++) {
+      contentProcessDies();
+      passTime(1_000);
+    }
+    expect(panelShown()).toBe(true);
+
+    fireEvent.press(screen.getByRole('button', { name: /Retry/ }));
+    replayLoad(kHomeUrl, 'fails');
+    passTime(2_000);
+    expect(panelShown()).toBe(true);
+
+    fireEvent.press(screen.getByRole('button', { name: /Retry/ }));
+    replayLoad(kHomeUrl, 'succeeds');
+    passTime(2_000);
+    expect(panelShown()).toBe(false);
+    // Loaded for good: a later failure is the web view's own business again.
+    replayLoad(kMapPage, 'fails', true, kHomeUrl);
+    passTime(2_000);
+    expect(panelShown()).toBe(false);
   });
 
   it('does not count crashes that come long after the last recovery', async () => {

@@ -193,6 +193,7 @@ export class WebViewController {
       this._heldFinish.settle();
       if (this._showsNothing()) return;
       this._track(event.nativeEvent);
+      if (this._isRejectedPage(event.nativeEvent.url)) return;
       this._hooks.onProgress?.(Math.round((event.nativeEvent.progress ?? 0) * 100));
     },
     onLoad: (event: NativeEvent): void => {
@@ -202,8 +203,7 @@ export class WebViewController {
       const url = event.nativeEvent.url ?? '';
       if (this._platform.commitEvent === 'onLoad') {
         if (!this._committed(url)) return;
-      } else if (this._guard.showingRejectedPage && url === this._guard.committedUrl) {
-        // The finish of a page that was taken down already.
+      } else if (this._isRejectedPage(url)) {
         return;
       }
       // iOS reports pushState and hash changes as a finish with a navigation
@@ -366,6 +366,11 @@ export class WebViewController {
 
   private _track(event: WebViewEventPayload): void {
     if (typeof event.canGoBack === 'boolean') this._canGoBack = event.canGoBack;
+  }
+
+  /** An event of the page the guard is taking down: its progress and finish are not the screen's. */
+  private _isRejectedPage(url: string | undefined): boolean {
+    return this._guard.showingRejectedPage && url === this._guard.committedUrl;
   }
 
   /** The main frame committed `url`; false when it is a page the guard took down. */
