@@ -108,6 +108,17 @@ onAndroid('a page the web view loaded without the app', () => {
     expect(loadCommands(nativeWebView())).toBe(loadsBefore);
   });
 
+  it('a same-document move in the app leaves the next navigation to that page alone', async () => {
+    const view = nativeWebView();
+    fire('onLoadStart', { url: `https://${H}/pellor/route/7`, canGoBack: true });
+    const loadsBefore = loadCommands(view);
+    expect(request(`https://${H}/pellor/./route/7`)).toBe(false);
+    await settle();
+    // It is the page shown, so it loads again.
+    expect(view.reload).toHaveBeenCalledTimes(1);
+    expect(loadCommands(view)).toBe(loadsBefore + 1);
+  });
+
   it('takes down a same-document move out of the app (pushState, replaceState)', async () => {
     fire('onLoadStart', { url: `https://${H}/admin`, canGoBack: true });
     await settle();

@@ -358,7 +358,10 @@ export class WebViewController {
     const earlier = this._judgements.take(url, 'commit', now);
     if (earlier !== undefined) return earlier;
     const decision = this._ask(url);
-    this._judgements.remember(url, decision, 'commit', now);
+    // Only a refusal, which may have opened another app, must not be repeated
+    // by a late request. An in-app commit leaves nothing: a request for the
+    // same page soon after may be a new navigation, and must not be swallowed.
+    if (decision !== 'navigate') this._judgements.remember(url, decision, 'commit', now);
     return decision;
   }
 
