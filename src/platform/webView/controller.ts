@@ -6,22 +6,21 @@ import { geolocationPageScript } from '../geolocation/pageScript';
 import { CommitGuard } from './commitGuard';
 import { CrashLoop } from './crashLoop';
 import { HeldFinish } from './heldFinish';
-import { JudgementMemory } from './judgementMemory';
 import type {
   MountedWebView,
   NativeEvent,
   NavigationReport,
   WebViewEventPayload,
 } from './nativeEvents';
+import { NavigationRequests } from './navigationRequests';
 import type { PlatformWebViewBehaviour } from './platformBehaviour';
 import type {
   GeolocationPromptCallbacks,
   JavaScriptMode,
   LoadRequestParams,
-  NavigationDecision,
   NavigationHooks,
 } from './types';
-import { loadableForm, sameUrl } from './urls';
+import { sameUrl } from './urls';
 
 /** The source prop of the rendered react-native-webview. */
 export interface WebViewSource {
@@ -41,18 +40,6 @@ export interface WebViewSnapshot {
 
 /** With no prompt callback registered, every location request is refused at once. */
 const refuseLocation = async () => ({ allow: false, remember: false });
-
-/**
- * iOS navigations that a cancel-and-load would break: a form's body would be
- * lost and a history move would become a new entry. Judged in-app, they go
- * through as they are.
- */
-const kKeptNavigationTypes: ReadonlySet<string | undefined> = new Set([
-  'formsubmit',
-  'formresubmit',
-  'backforward',
-  'reload',
-]);
 
 /**
  * The app's one web view: the settings, hooks and loads the screen gives it,
@@ -77,16 +64,10 @@ export class WebViewController {
   /** The last URL the app asked to load: always a page the app keeps. */
   private _lastLoadedUrl: string | null = null;
 
-  /** iOS: the app's own load, to let through once when it reaches the navigation callback. */
-  private _ownLoadUrl: string | null = null;
-  /** iOS: a download URL judged in-app and loaded again, not to be loaded a second time. */
-  private _reloadedDownloadUrl: string | null = null;
-
   /** Android: a finish waiting to see whether its error follows. */
   private readonly _heldFinish = new HeldFinish((url) => this._hooks.onPageFinished?.(url));
   private readonly _crashLoop = new CrashLoop();
-  /** Android: verdicts shared by the two reports of one navigation. */
-  private readonly _judgements = new JudgementMemory();
+  private readonly _navigations: NavigationRequests;
   private readonly _guard: CommitGuard;
 
   /** Answers the page's location requests; only where the device's position can be had. */
@@ -105,9 +86,13 @@ export class WebViewController {
             injectJavaScript: (script) => this._view?.injectJavaScript(script),
             positions: options.positions,
           });
+    this._navigations = new NavigationRequests(_platform, {
+      ask: (url) => this._hooks.onNavigationRequest?.({ url, isMainFrame: true }),
+      load: (url) => this._startOwnLoad(url),
+    });
     this._guard = new CommitGuard({
       isOwnLoad: (url) => this._lastLoadedUrl !== null && sameUrl(url, this._lastLoadedUrl),
-      isInApp: (url) => this._verdictOnCommit(url) === 'navigate',
+      isInApp: (url) => this._navigations.verdictOnCommit(url) === 'navigate',
       stopLoading: () => this._view?.stopLoading(),
       goBack: () => this._view?.goBack(),
       load: (url) => this._startOwnLoad(url),
@@ -171,15 +156,18 @@ export class WebViewController {
 
   /** react-native-webview's event props; one object for the controller's life. */
   readonly eventProps = {
-    onShouldStartLoadWithRequest: (request: NavigationReport): boolean =>
-      this._onShouldStartLoad(request),
+    onShouldStartLoadWithRequest: (request: NavigationReport): boolean => {
+      this._heldFinish.settle();
+      if (this._hooks.onNavigationRequest === undefined) return true;
+      return this._navigations.shouldStart(request);
+    },
     onOpenWindow: (event: NativeEvent<{ targetUrl: string }>): void => {
       this._heldFinish.settle();
-      this._judge(event.nativeEvent.targetUrl);
+      this._navigations.judge(event.nativeEvent.targetUrl);
     },
     onFileDownload: (event: NativeEvent<{ downloadUrl: string }>): void => {
       this._heldFinish.settle();
-      this._onDownload(event.nativeEvent.downloadUrl);
+      this._navigations.download(event.nativeEvent.downloadUrl);
     },
     onLoadStart: (event: NativeEvent): void => {
       this._heldFinish.settle();
@@ -253,7 +241,7 @@ export class WebViewController {
   private _startOwnLoad(url: string, headers?: Readonly<Record<string, string>>): void {
     this._heldFinish.settle();
     this._lastLoadedUrl = url;
-    if (this._platform.ownLoadsReachNavigationCallback) this._ownLoadUrl = url;
+    this._navigations.ownLoadStarted(url);
     const view = this._view;
     const shown = this._guard.committedUrl;
     if (view !== null && shown !== null && sameUrl(url, shown)) {
@@ -275,94 +263,6 @@ export class WebViewController {
   /** True while the native web view was given no page: its about:blank is nobody's. */
   private _showsNothing(): boolean {
     return this._snapshot.source === undefined;
-  }
-
-  // ---- Navigations -------------------------------------------------------------------------
-
-  private _onShouldStartLoad(request: NavigationReport): boolean {
-    this._heldFinish.settle();
-    if (this._hooks.onNavigationRequest === undefined) return true;
-    if (this._platform.reportsFrameOfNavigation && request.isTopFrame === false) {
-      // A sub-frame's own navigation: dropped, and never judged, so an ad in a
-      // frame cannot open other apps.
-      return false;
-    }
-    if (this._platform.ownLoadsReachNavigationCallback && this._isOwnLoad(request)) return true;
-    const { url } = request;
-    if (!this._platform.waitsForNavigationAnswer) {
-      // The web view may have gone ahead already, and the guard judged the
-      // commit: this late report must not open another app a second time.
-      const now = Date.now();
-      if (this._judgements.take(url, 'request', now) !== undefined) return false;
-      const decision = this._ask(url);
-      this._judgements.remember(url, decision, 'request', now);
-      if (decision === 'navigate') this._loadInApp(url);
-      return false;
-    }
-    if (this._ask(url) !== 'navigate') return false;
-    const loadable = loadableForm(url);
-    if (loadable === null) return false;
-    // What goes through is exactly what was judged, or a kind of navigation
-    // that must keep its body or its place in the history.
-    if (loadable === url || kKeptNavigationTypes.has(request.navigationType)) return true;
-    this._startOwnLoad(loadable);
-    return false;
-  }
-
-  private _isOwnLoad(request: NavigationReport): boolean {
-    if (this._ownLoadUrl !== null && sameUrl(request.url, this._ownLoadUrl)) {
-      this._ownLoadUrl = null;
-      return true;
-    }
-    return false;
-  }
-
-  private _ask(url: string): NavigationDecision {
-    return this._hooks.onNavigationRequest?.({ url, isMainFrame: true }) ?? 'navigate';
-  }
-
-  /**
-   * Puts a navigation to the screen. The web view's own navigation is always
-   * cancelled; an in-app one is loaded anew, as a GET, from the parser's normal
-   * form of the URL, so that what loads is exactly what the policy judged.
-   * Returns the URL loaded, if any.
-   */
-  private _judge(url: string): string | null {
-    return this._ask(url) === 'navigate' ? this._loadInApp(url) : null;
-  }
-
-  private _loadInApp(url: string): string | null {
-    const loadable = loadableForm(url);
-    if (loadable !== null) this._startOwnLoad(loadable);
-    return loadable;
-  }
-
-  /** iOS: a response the web view cannot show. The page on screen stays as it was. */
-  private _onDownload(url: string): void {
-    if (this._reloadedDownloadUrl !== null && sameUrl(url, this._reloadedDownloadUrl)) {
-      // The in-app load of a download became the same download again: stop here.
-      this._reloadedDownloadUrl = null;
-      return;
-    }
-    this._reloadedDownloadUrl = this._judge(url);
-  }
-
-  /**
-   * The verdict on a page the main frame committed without the app loading
-   * it. On Android its request may have been judged already (a late answer)
-   * or may still come: either way the screen is asked once.
-   */
-  private _verdictOnCommit(url: string): NavigationDecision {
-    if (this._platform.waitsForNavigationAnswer) return this._ask(url);
-    const now = Date.now();
-    const earlier = this._judgements.take(url, 'commit', now);
-    if (earlier !== undefined) return earlier;
-    const decision = this._ask(url);
-    // Only a refusal, which may have opened another app, must not be repeated
-    // by a late request. An in-app commit leaves nothing: a request for the
-    // same page soon after may be a new navigation, and must not be swallowed.
-    if (decision !== 'navigate') this._judgements.remember(url, decision, 'commit', now);
-    return decision;
   }
 
   // ---- Load events -------------------------------------------------------------------------
@@ -391,7 +291,7 @@ export class WebViewController {
     this._heldFinish.settle();
     // The document died with its process; so did its location requests.
     this._geolocationBridge?.reset();
-    this._ownLoadUrl = null;
+    this._navigations.forgetOwnLoad();
     // The page on screen if the app keeps it, else the last page the app loaded.
     const page = this._guard.inAppPage ?? this._lastLoadedUrl;
 
