@@ -75,7 +75,8 @@ describe('cold start from a link', () => {
   });
 
   it('reads the start link before it listens for later ones', () => {
-    // The start link is never also reported as a later link only because of this order.
+    // Read before the screen listens, the link that started the app can only be the start
+    // link; a listener made first could also be sent it as a link, and it would load twice.
     startOn(kRoute);
     const [taken] = platform.incomingLinks.takeStartLink.mock.invocationCallOrder;
     const [subscribed] = platform.incomingLinks.onLink.mock.invocationCallOrder;
