@@ -8,7 +8,7 @@ import { decideNavigation, isTrustedOrigin, NavDecision } from './navPolicy';
 import { adapter } from './platform/adapters';
 import { LocationPermissionState } from './platform/locationPermission';
 import { kAccent, kFilledButton, kScreenBackground } from './platform/themeColors';
-import { parseStrict, serializeUri } from './platform/uri';
+import { isUrlWhiteSpace, parseStrict, serializeUri } from './platform/uri';
 import {
   WebViewWidget,
   type GeolocationAnswer,
@@ -52,6 +52,7 @@ export function PellorPage() {
   const [state] = useState(() => new _PellorPageState(redraw).initState());
 
   useEffect(() => adapter('system').onBackKey(state._onBackKey), [state]);
+  useEffect(() => state._listenForLinks(), [state]);
 
   const showProgress = state._progress < 100 && !state._offline;
   return (
@@ -78,10 +79,16 @@ export class _PellorPageState {
   _hasError = false;
   _pageLoaded = false;
   _offline = false;
+  /** The page Retry loads: the first page, or a link the rider opened since. */
+  _retryUrl = kHomeUrl;
 
   constructor(private readonly _redraw: () => void) {}
 
-  /** Screen creation: configure the one web view and load the home page, waiting for nothing. */
+  /**
+   * Screen creation: configure the one web view and load the first page, waiting for nothing.
+   * The first page is the link that started the app when it is one of the app's own pages,
+   * else home.
+   */
   initState(): this {
     const controller = adapter('webView').createController();
     controller.setJavaScriptMode('unrestricted');
@@ -100,7 +107,8 @@ export class _PellorPageState {
       onShowPrompt: this._onGeolocationPrompt,
       onHidePrompt: undefined,
     });
-    controller.loadRequest(kHomeUrl, { method: 'GET', headers: {} });
+    this._retryUrl = _startPage();
+    controller.loadRequest(this._retryUrl, { method: 'GET', headers: {} });
     return this;
   }
 
@@ -197,7 +205,8 @@ export class _PellorPageState {
       this._hasError = false;
       this._progress = 0;
     });
-    this._controller.loadRequest(kHomeUrl, { method: 'GET', headers: {} });
+    // The page that failed: home, the link the app was opened on, or a link opened since.
+    this._controller.loadRequest(this._retryUrl, { method: 'GET', headers: {} });
   };
 
   // ---- Back key ------------------------------------------------------------------------------
@@ -234,6 +243,29 @@ export class _PellorPageState {
     }
   };
 
+  // ---- Links from other apps ---------------------------------------------------------------
+
+  /** Subscribes to the links the phone hands over while the app runs; gives the unsubscribe. */
+  readonly _listenForLinks = (): (() => void) | undefined => {
+    try {
+      return adapter('incomingLinks').onLink(this._onIncomingLink);
+    } catch {
+      // Without the links adapter the app runs on; links that reach it are not followed.
+      return undefined;
+    }
+  };
+
+  /**
+   * A link tapped in another app while this one runs: one of the app's own pages loads like
+   * an in-app navigation, and becomes the page Retry loads. Any other link does nothing.
+   */
+  readonly _onIncomingLink = (url: string): void => {
+    const page = _inAppPage(url);
+    if (page === null) return;
+    this._retryUrl = page;
+    this._controller.loadRequest(page, { method: 'GET', headers: {} });
+  };
+
   // ---- Location ------------------------------------------------------------------------------
 
   /** Grants the location to the service's own origin while the app holds the permission. */
@@ -251,6 +283,37 @@ export class _PellorPageState {
       return kRefusal;
     }
   };
+}
+
+/** The link that started the app, in normal form, if it is one of the app's own pages; else home. */
+function _startPage(): string {
+  let link: string | null;
+  try {
+    link = adapter('incomingLinks').takeStartLink();
+  } catch {
+    // No links adapter, or its native module failed: the app starts where it always did.
+    return kHomeUrl;
+  }
+  const page = link === null ? null : _inAppPage(link);
+  return page ?? kHomeUrl;
+}
+
+/**
+ * The normal form of a link the navigation policy keeps in the app, or null. The policy
+ * judges the text trimmed, but it is the untrimmed text that would load (a trailing space
+ * becomes /pellor%20, a page nobody judged), so white space around the link rejects it,
+ * as does text that only the trimmed parse accepts.
+ */
+function _inAppPage(url: string): string | null {
+  if (decideNavigation(url) !== NavDecision.inApp) return null;
+  if (isUrlWhiteSpace(url.charCodeAt(0)) || isUrlWhiteSpace(url.charCodeAt(url.length - 1))) {
+    return null;
+  }
+  try {
+    return serializeUri(parseStrict(url));
+  } catch {
+    return null;
+  }
 }
 
 /** Covers the web view when the first page cannot load, with a Retry button. */

@@ -1,4 +1,5 @@
 import type { DevicePositions } from './devicePosition';
+import type { IncomingLinks } from './incomingLinks';
 import type { Launcher } from './launcher';
 import type { LocationPermissionService } from './locationPermission';
 import type { SystemAdapter } from './system';
@@ -9,6 +10,7 @@ export interface PlatformAdapters {
   locationPermission: LocationPermissionService;
   devicePositions: DevicePositions;
   launcher: Launcher;
+  incomingLinks: IncomingLinks;
   webView: { createController(): WebViewController };
   system: SystemAdapter;
 }
@@ -43,6 +45,7 @@ const kDefaultLoaders: { [K in AdapterName]: () => PlatformAdapters[K] } = {
   locationPermission: () => require('./locationPermission').expoLocationPermission,
   devicePositions: () => require('./devicePosition').expoDevicePositions,
   launcher: () => require('./launcher').linkingLauncher,
+  incomingLinks: () => require('./incomingLinks').expoIncomingLinks,
   webView: () => {
     const { createWebViewController } = require('./webView');
     return { createController: () => createWebViewController(lazyDevicePositions) };
@@ -63,7 +66,7 @@ const lazyDevicePositions: DevicePositions = {
 
 /**
  * Start-up: location permission (with the device position it guards), launcher,
- * web view, then the system bars and back key.
+ * the links the phone hands to the app, web view, then the system bars and back key.
  */
 export function installDefaultAdapters(
   loaders: Partial<typeof kDefaultLoaders> = kDefaultLoaders,
@@ -72,6 +75,7 @@ export function installDefaultAdapters(
     'locationPermission',
     'devicePositions',
     'launcher',
+    'incomingLinks',
     'webView',
     'system',
   ] as const) {

@@ -8,6 +8,7 @@ import { kHomeUrl } from '../config';
 import { PellorApp } from '../main';
 import { installAdapters, uninstallAdapters } from '../platform/adapters';
 import type { DevicePositions, PagePosition } from '../platform/devicePosition';
+import type { IncomingLinks } from '../platform/incomingLinks';
 import type { Launcher } from '../platform/launcher';
 import {
   LocationPermissionState,
@@ -33,6 +34,14 @@ export const kFakePosition: PagePosition = {
 
 export interface FakePlatform {
   launcher: { openExternal: jest.Mock<Promise<boolean>, [string]> };
+  incomingLinks: {
+    /** The link that started the app: set it before rendering; taking it clears it. */
+    startLink: string | null;
+    takeStartLink: jest.Mock<string | null, []>;
+    onLink: jest.Mock<() => void, [(url: string) => void]>;
+    /** Hands a link to the running app, as the phone does when the rider taps one elsewhere. */
+    open(url: string): void;
+  };
   locationPermission: {
     check: jest.Mock<Promise<LocationPermissionState>, []>;
     request: jest.Mock<Promise<LocationPermissionState>, []>;
@@ -59,9 +68,27 @@ export function installFakePlatform(): FakePlatform {
   uninstallAdapters();
   resetNativeWebViews();
   const backHandlers: (() => void)[] = [];
+  const linkHandlers: ((url: string) => void)[] = [];
   const controllers: WebViewController[] = [];
   const fake: FakePlatform = {
     launcher: { openExternal: jest.fn(async (_url: string) => true) },
+    incomingLinks: {
+      startLink: null,
+      takeStartLink: jest.fn(() => {
+        const link = fake.incomingLinks.startLink;
+        fake.incomingLinks.startLink = null;
+        return link;
+      }),
+      onLink: jest.fn((handler: (url: string) => void) => {
+        linkHandlers.push(handler);
+        return () => void linkHandlers.splice(linkHandlers.indexOf(handler), 1);
+      }),
+      open: (url: string) => {
+        act(() => {
+          for (const handler of [...linkHandlers]) handler(url);
+        });
+      },
+    },
     locationPermission: {
       check: jest.fn(async () => LocationPermissionState.grantedWhileInUse),
       request: jest.fn(async () => LocationPermissionState.grantedWhileInUse),
@@ -88,6 +115,7 @@ export function installFakePlatform(): FakePlatform {
   };
   installAdapters({
     launcher: fake.launcher satisfies Launcher,
+    incomingLinks: fake.incomingLinks satisfies IncomingLinks,
     locationPermission: fake.locationPermission satisfies LocationPermissionService,
     devicePositions: fake.devicePositions satisfies DevicePositions,
     system: fake.system satisfies SystemAdapter,
