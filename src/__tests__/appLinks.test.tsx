@@ -175,9 +175,10 @@ describe('a first page from a link that fails, then Retry', () => {
     pressRetry();
     expect(panelShown()).toBe(false);
     expect(progressBarShown()).toBe(true);
-    // The failed link is the page shown, so the web view is asked to load it again.
-    expect(view.reload).toHaveBeenCalledTimes(1);
-    expect(loadedUris()).toEqual([kRoute]);
+    // The failed link loads again (a reload of Android's error page for it, a
+    // new source on iOS, where nothing committed), and home never does.
+    expect(loadCommands(view)).toBe(2);
+    expect(new Set(loadedUris())).toEqual(new Set([kRoute]));
 
     replayLoad(kRoute, 'succeeds');
     // Android holds a finish back a moment, to see whether its error follows.
@@ -193,17 +194,19 @@ describe('a first page from a link that fails, then Retry', () => {
     replayLoad(kRoute, 'fails');
     expect(panelShown()).toBe(true);
     pressRetry();
-    expect(nativeWebView().reload).toHaveBeenCalledTimes(2);
-    expect(loadedUris()).toEqual([kRoute]);
+    expect(loadCommands(nativeWebView())).toBe(3);
+    expect(new Set(loadedUris())).toEqual(new Set([kRoute]));
   });
 
   it('Retry loads the latest link opened, when that is the page that failed', () => {
     platform.incomingLinks.open(kStop);
     replayLoad(kStop, 'fails');
     expect(panelShown()).toBe(true);
+    const loadsBefore = loadCommands(nativeWebView());
     pressRetry();
-    expect(loadedUris()).toEqual([kRoute, kStop]);
-    expect(nativeWebView().reload).toHaveBeenCalledTimes(1);
+    expect(loadCommands(nativeWebView())).toBe(loadsBefore + 1);
+    expect(sourceUri()).toBe(kStop);
+    expect(new Set(loadedUris())).toEqual(new Set([kRoute, kStop]));
   });
 
   it('takes the panel away when a link opened meanwhile loads', () => {
