@@ -14,7 +14,9 @@ export type AssetLinksStatement = {
   relation: string[];
   target: { namespace: 'android_app'; package_name: string; sha256_cert_fingerprints: string[] };
 };
-export declare function assetLinksStatements(certFingerprints: readonly string[]): AssetLinksStatement[];
+export declare function assetLinksStatements(
+  certFingerprints: readonly string[],
+): AssetLinksStatement[];
 
 export type AppleAppSiteAssociation = {
   applinks: {

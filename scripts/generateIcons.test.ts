@@ -54,7 +54,8 @@ describe('icons and splash image', () => {
     const foreground = committed('adaptive-icon.png');
     let farthest = 0;
     for (let i = 0; i < foreground.width * foreground.height; i++) {
-      if (foreground.rgba[i * 4 + 3]! > 0) farthest = Math.max(farthest, unitsFromCentre(foreground, i));
+      if (foreground.rgba[i * 4 + 3]! > 0)
+        farthest = Math.max(farthest, unitsFromCentre(foreground, i));
     }
     expect(farthest).toBeLessThanOrEqual(kSafeRadiusUnits);
     // And fills most of it, so that the bus reads at launcher size.

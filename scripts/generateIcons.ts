@@ -62,7 +62,13 @@ export const kIconOutputs: readonly IconOutput[] = [
   },
   // Android 12+ shows the splash image in a circle of two thirds its width, on the navy of
   // app.config.ts; the layer keeps the glyph well inside that.
-  { file: 'splash-icon.png', role: 'splash image', area: 'layer', background: false, glyph: kAmber },
+  {
+    file: 'splash-icon.png',
+    role: 'splash image',
+    area: 'layer',
+    background: false,
+    glyph: kAmber,
+  },
 ];
 
 /** Replaces the one occurrence of `anchor`, so that a reworded source fails loudly. */
@@ -92,7 +98,11 @@ export function variantSvg(source: string, output: IconOutput): string {
       '',
     );
   }
-  return replaceOnce(svg, `<g id="glyph" fill="${kAmber}">`, `<g id="glyph" fill="${output.glyph}">`);
+  return replaceOnce(
+    svg,
+    `<g id="glyph" fill="${kAmber}">`,
+    `<g id="glyph" fill="${output.glyph}">`,
+  );
 }
 
 /** Renders one output of the source at `size` pixels square. */

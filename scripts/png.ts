@@ -31,7 +31,7 @@ export function decodePng(png: Buffer): Pixels {
   let palette: Buffer | null = null;
   let transparency: Buffer | null = null;
   const data: Buffer[] = [];
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = png.readUInt32BE(at);
     const type = png.toString('latin1', at + 4, at + 8);
     const body = png.subarray(at + 8, at + 8 + length);
@@ -50,7 +50,8 @@ export function decodePng(png: Buffer): Pixels {
     at += 12 + length;
   }
   if (colourType < 0) throw new Error('PNG without a header');
-  if (transparency !== null && colourType !== 3) throw new Error('unsupported PNG: tRNS colour key');
+  if (transparency !== null && colourType !== 3)
+    throw new Error('unsupported PNG: tRNS colour key');
 
   const channels = kChannels[colourType]!;
   const stride = width * channels;
@@ -94,7 +95,8 @@ export function decodePng(png: Buffer): Pixels {
       const index = rows[s]!;
       if (palette === null) throw new Error('palette PNG without a palette');
       rgba.set(palette.subarray(index * 3, index * 3 + 3), d);
-      rgba[d + 3] = transparency !== null && index < transparency.length ? transparency[index]! : 255;
+      rgba[d + 3] =
+        transparency !== null && index < transparency.length ? transparency[index]! : 255;
     }
   }
   return { width, height, rgba };
