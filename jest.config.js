@@ -7,7 +7,7 @@ const transformIgnorePatterns = [
 const shared = {
   transformIgnorePatterns,
   setupFilesAfterEnv: ['<rootDir>/src/testSupport/setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/bench/', '/e2e/'],
+  testPathIgnorePatterns: ['/node_modules/', '/bench/', '/e2e/', '<rootDir>/scripts/'],
 };
 
 module.exports = {
@@ -23,6 +23,15 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+    // The build scripts (icons, app-link files) run in Node, once, not once per platform.
+    {
+      displayName: 'scripts',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/scripts/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // babel-preset-expo reads EXPO_PUBLIC_ settings through this module of expo's, in ESM.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },
   ],
 };

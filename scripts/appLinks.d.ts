@@ -1,0 +1,26 @@
+export declare const kApplicationId: string;
+export declare const kHomePath: string;
+
+export type AppLinkIntentFilter = {
+  action: 'VIEW';
+  autoVerify: true;
+  category: string[];
+  data: ({ scheme: 'https'; host: string } & ({ path: string } | { pathPrefix: string }))[];
+};
+export declare function androidAppLinkIntentFilter(host: string): AppLinkIntentFilter;
+export declare function iosAssociatedDomains(host: string): string[];
+
+export type AssetLinksStatement = {
+  relation: string[];
+  target: { namespace: 'android_app'; package_name: string; sha256_cert_fingerprints: string[] };
+};
+export declare function assetLinksStatements(
+  certFingerprints: readonly string[],
+): AssetLinksStatement[];
+
+export type AppleAppSiteAssociation = {
+  applinks: {
+    details: { appIDs: string[]; components: { '/': string; comment?: string }[] }[];
+  };
+};
+export declare function appleAppSiteAssociation(teamId: string): AppleAppSiteAssociation;

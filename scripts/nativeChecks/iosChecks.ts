@@ -1,0 +1,152 @@
+/**
+ * Checks of the iOS project that `expo prebuild` writes: the name and texts App Review reads in
+ * Info.plist, the Universal Links entitlement, the privacy manifest, and the app icon. Each
+ * check gives a list of problems, empty when all is well.
+ */
+import { existsSync, readFileSync } from 'fs';
+import * as path from 'path';
+
+import { comparePixels, decodePng } from '../png';
+
+export type Plist = Record<string, unknown>;
+
+export const kLocationWhenInUseText =
+  'Quenmar Pellor uses your location to show the buses and stops near you.';
+
+function same(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** Info.plist: the name under the icon, the one location text, and the dark style. */
+export function infoPlistProblems(info: Plist): string[] {
+  const problems: string[] = [];
+  if (info.CFBundleDisplayName !== 'Quenmar Pellor') {
+    problems.push(`CFBundleDisplayName is ${JSON.stringify(info.CFBundleDisplayName)}`);
+  }
+  if (info.NSLocationWhenInUseUsageDescription !== kLocationWhenInUseText) {
+    problems.push(
+      `NSLocationWhenInUseUsageDescription is ${JSON.stringify(info.NSLocationWhenInUseUsageDescription)}`,
+    );
+  }
+  // Each purpose text is a permission the app could ask for: only the one above may be there.
+  for (const key of Object.keys(info)) {
+    if (/UsageDescription$/.test(key) && key !== 'NSLocationWhenInUseUsageDescription') {
+      problems.push(`Info.plist has ${key}, for a permission the app never asks for`);
+    }
+  }
+  if (info.UIBackgroundModes !== undefined) {
+    problems.push(`Info.plist has UIBackgroundModes ${JSON.stringify(info.UIBackgroundModes)}`);
+  }
+  if (info.UIUserInterfaceStyle !== 'Dark') {
+    problems.push(`UIUserInterfaceStyle is ${JSON.stringify(info.UIUserInterfaceStyle)}, not Dark`);
+  }
+  if (info.UIStatusBarStyle !== 'UIStatusBarStyleLightContent') {
+    problems.push(
+      `UIStatusBarStyle is ${JSON.stringify(info.UIStatusBarStyle)}, not light content`,
+    );
+  }
+  return problems;
+}
+
+/** The entitlements: Universal Links for the service's host, and nothing else claimed. */
+export function entitlementProblems(entitlements: Plist, host: string): string[] {
+  const domains = entitlements['com.apple.developer.associated-domains'];
+  return same(domains, [`applinks:${host}`])
+    ? []
+    : [
+        `com.apple.developer.associated-domains is ${JSON.stringify(domains)}, not ["applinks:${host}"]`,
+      ];
+}
+
+export type PrivacyManifest = { source: string; manifest: Plist };
+
+type AccessedApi = { NSPrivacyAccessedAPIType: string; NSPrivacyAccessedAPITypeReasons: string[] };
+
+function reasons(manifest: Plist): Map<string, Set<string>> {
+  const byType = new Map<string, Set<string>>();
+  for (const api of (manifest.NSPrivacyAccessedAPITypes ?? []) as AccessedApi[]) {
+    const set = byType.get(api.NSPrivacyAccessedAPIType) ?? new Set<string>();
+    for (const reason of api.NSPrivacyAccessedAPITypeReasons ?? []) set.add(reason);
+    byType.set(api.NSPrivacyAccessedAPIType, set);
+  }
+  return byType;
+}
+
+/**
+ * The app's privacy manifest declares exactly the required-reason APIs, with their reasons,
+ * that the linked libraries' own manifests declare: CocoaPods links most libraries statically,
+ * and then only the app's manifest reaches App Store Connect.
+ */
+export function privacyManifestProblems(
+  app: Plist,
+  libraries: readonly PrivacyManifest[],
+): string[] {
+  const problems: string[] = [];
+  if (app.NSPrivacyTracking !== false) problems.push('NSPrivacyTracking is not false');
+  const declared = reasons(app);
+  const needed = new Map<string, Map<string, string[]>>();
+  for (const library of libraries) {
+    for (const [type, set] of reasons(library.manifest)) {
+      const byReason = needed.get(type) ?? new Map<string, string[]>();
+      for (const reason of set)
+        byReason.set(reason, [...(byReason.get(reason) ?? []), library.source]);
+      needed.set(type, byReason);
+    }
+  }
+  for (const [type, byReason] of needed) {
+    for (const [reason, sources] of byReason) {
+      if (!declared.get(type)?.has(reason)) {
+        problems.push(
+          `the privacy manifest lacks ${type} ${reason}, used by ${sources.join(', ')}`,
+        );
+      }
+    }
+  }
+  for (const [type, set] of declared) {
+    for (const reason of set) {
+      if (!needed.get(type)?.has(reason)) {
+        problems.push(`the privacy manifest declares ${type} ${reason}, which no library uses`);
+      }
+    }
+  }
+  return problems;
+}
+
+/** The Xcode project: the bundle identifier, and the privacy manifest among its resources. */
+export function xcodeProjectProblems(pbxproj: string, bundleId: string): string[] {
+  const problems: string[] = [];
+  const ids = new Set(
+    [...pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/g)].map((m) => m[1]),
+  );
+  if (!same([...ids], [bundleId]))
+    problems.push(`the bundle identifiers are ${[...ids]}, not ${bundleId}`);
+  if (!/PrivacyInfo\.xcprivacy in Resources/.test(pbxproj)) {
+    problems.push("PrivacyInfo.xcprivacy is not among the app target's resources");
+  }
+  return problems;
+}
+
+/** The app icon is assets/icon.png, and the splash image set is filled. */
+export function iosImageProblems(appDir: string, iconPng: string): string[] {
+  const problems: string[] = [];
+  const iconSet = path.join(appDir, 'Images.xcassets', 'AppIcon.appiconset');
+  const contents = JSON.parse(readFileSync(path.join(iconSet, 'Contents.json'), 'utf8')) as {
+    images: { filename?: string; size?: string }[];
+  };
+  const marketing = contents.images.find((image) => image.size === '1024x1024' && image.filename);
+  if (marketing === undefined) return ['the app icon set has no 1024x1024 image'];
+  const file = path.join(iconSet, marketing.filename!);
+  if (!existsSync(file)) return [`the app icon set lacks ${marketing.filename}`];
+  const difference = comparePixels(
+    decodePng(readFileSync(file)),
+    decodePng(readFileSync(iconPng)),
+    2,
+  );
+  if (difference !== null) problems.push(`the app icon is not assets/icon.png: ${difference}`);
+
+  const splash = path.join(appDir, 'Images.xcassets', 'SplashScreenLogo.imageset');
+  for (const name of ['image.png', 'image@2x.png', 'image@3x.png']) {
+    if (!existsSync(path.join(splash, name))) problems.push(`the splash image set lacks ${name}`);
+  }
+  return problems;
+}

@@ -1,0 +1,167 @@
+import { XML } from 'expo/config-plugins';
+
+import { type XmlElement, appLinkProblems, releasePermissionProblems } from './androidChecks';
+import { infoPlistProblems, kLocationWhenInUseText, privacyManifestProblems } from './iosChecks';
+
+const kHost = 'pellor.quenmar.ph';
+
+async function xml(text: string): Promise<XmlElement> {
+  return (await XML.parseXMLAsync(text)) as unknown as XmlElement;
+}
+
+const kTools =
+  'xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools"';
+
+function manifest(body: string): string {
+  return `<manifest ${kTools}>${body}</manifest>`;
+}
+
+function permission(name: string, remove = false): string {
+  return `<uses-permission android:name="android.permission.${name}"${remove ? ' tools:node="remove"' : ''}/>`;
+}
+
+const kAppPermissions = ['INTERNET', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']
+  .map((p) => permission(p))
+  .join('');
+
+describe('the release permission check', () => {
+  it.each([
+    ['passes the three the app needs', kAppPermissions, '', []],
+    [
+      'names a library permission the app does not remove, with the library',
+      kAppPermissions + permission('VIBRATE', true),
+      permission('VIBRATE') + permission('WAKE_LOCK'),
+      [
+        'the release build would ask for android.permission.WAKE_LOCK, from some-library/AndroidManifest.xml',
+      ],
+    ],
+    [
+      'counts a permission of the app itself',
+      kAppPermissions + permission('READ_CONTACTS'),
+      '',
+      ['the release build would ask for android.permission.READ_CONTACTS, from the app manifest'],
+    ],
+    [
+      'notices a needed permission that is gone, even when a library asks for it',
+      permission('ACCESS_FINE_LOCATION') +
+        permission('ACCESS_COARSE_LOCATION') +
+        permission('INTERNET', true),
+      permission('INTERNET'),
+      ['the release build does not ask for android.permission.INTERNET'],
+    ],
+  ])('%s', async (_, app, library, problems) => {
+    const libraries = [
+      { source: 'some-library/AndroidManifest.xml', manifest: await xml(manifest(library)) },
+    ];
+    expect(releasePermissionProblems(await xml(manifest(app)), libraries)).toEqual(problems);
+  });
+});
+
+describe('the app-link check', () => {
+  const data = (host: string, prefix = '/pellor/') =>
+    `<data android:scheme="https" android:host="${host}" android:path="/pellor"/>` +
+    `<data android:scheme="https" android:host="${host}" android:pathPrefix="${prefix}"/>`;
+  const filter = (attributes: string, body: string) =>
+    `<intent-filter ${attributes}><action android:name="android.intent.action.VIEW"/>${body}` +
+    '<category android:name="android.intent.category.BROWSABLE"/><category android:name="android.intent.category.DEFAULT"/></intent-filter>';
+  const app = (...filters: string[]) =>
+    manifest(
+      `<application><activity android:name=".MainActivity">${filters.join('')}</activity></application>`,
+    );
+
+  it.each([
+    [
+      'passes the verified filter for the host',
+      app(filter('android:autoVerify="true"', data(kHost))),
+      0,
+    ],
+    ['fails a filter that is not verified', app(filter('', data(kHost))), 1],
+    [
+      'fails a filter for another host',
+      app(filter('android:autoVerify="true"', data('staging.example.com'))),
+      1,
+    ],
+    [
+      'fails a prefix that also takes /pellorx',
+      app(filter('android:autoVerify="true"', data(kHost, '/pellor'))),
+      1,
+    ],
+    [
+      'fails a second filter for web links',
+      app(
+        filter('android:autoVerify="true"', data(kHost)),
+        filter('', '<data android:scheme="http" android:host="example.com"/>'),
+      ),
+      1,
+    ],
+  ])('%s', async (_, text, count) => {
+    expect(appLinkProblems(await xml(text), kHost)).toHaveLength(count);
+  });
+});
+
+describe('the Info.plist check', () => {
+  const good = {
+    CFBundleDisplayName: 'Quenmar Pellor',
+    NSLocationWhenInUseUsageDescription: kLocationWhenInUseText,
+    UIUserInterfaceStyle: 'Dark',
+    UIStatusBarStyle: 'UIStatusBarStyleLightContent',
+  };
+
+  it.each([
+    ["passes the app's own", {}, 0],
+    [
+      'fails the generic "always" text',
+      { NSLocationAlwaysUsageDescription: 'Allow $(PRODUCT_NAME)' },
+      1,
+    ],
+    [
+      'fails any other purpose text',
+      { NSCameraUsageDescription: 'x', NSMotionUsageDescription: 'y' },
+      2,
+    ],
+    ['fails background location', { UIBackgroundModes: ['location'] }, 1],
+    ['fails a light app', { UIUserInterfaceStyle: 'Light' }, 1],
+    ['fails a vague location text', { NSLocationWhenInUseUsageDescription: 'Allow location' }, 1],
+  ])('%s', (_, change, count) => {
+    expect(infoPlistProblems({ ...good, ...change })).toHaveLength(count);
+  });
+});
+
+describe('the privacy manifest check', () => {
+  const api = (type: string, ...reasons: string[]) => ({
+    NSPrivacyAccessedAPIType: `NSPrivacyAccessedAPICategory${type}`,
+    NSPrivacyAccessedAPITypeReasons: reasons,
+  });
+  const libraries = [
+    { source: 'a', manifest: { NSPrivacyAccessedAPITypes: [api('UserDefaults', 'CA92.1')] } },
+    {
+      source: 'b',
+      manifest: {
+        NSPrivacyAccessedAPITypes: [api('FileTimestamp', 'C617.1'), api('UserDefaults', 'CA92.1')],
+      },
+    },
+  ];
+
+  it.each([
+    [
+      'passes the union of the libraries',
+      [api('UserDefaults', 'CA92.1'), api('FileTimestamp', 'C617.1')],
+      [],
+    ],
+    [
+      'names a reason a library gives and the app does not',
+      [api('UserDefaults', 'CA92.1')],
+      ['the privacy manifest lacks NSPrivacyAccessedAPICategoryFileTimestamp C617.1, used by b'],
+    ],
+    [
+      'names a reason no library gives',
+      [api('UserDefaults', 'CA92.1', '1C8F.1'), api('FileTimestamp', 'C617.1')],
+      [
+        'the privacy manifest declares NSPrivacyAccessedAPICategoryUserDefaults 1C8F.1, which no library uses',
+      ],
+    ],
+  ])('%s', (_, declared, problems) => {
+    const app = { NSPrivacyTracking: false, NSPrivacyAccessedAPITypes: declared };
+    expect(privacyManifestProblems(app, libraries)).toEqual(problems);
+  });
+});
