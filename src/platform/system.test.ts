@@ -17,7 +17,7 @@ describe('system bars', () => {
     expect(setStatusBarStyle).toHaveBeenCalledWith('light');
     if (Platform.OS === 'android') {
       // expo-navigation-bar names the bar: a dark bar has light buttons.
-      expect(NavigationBar.setStyle).toHaveBeenCalledWith('dark');
+      expect(NavigationBar.setStyle).toHaveBeenCalledWith('light');
     } else {
       expect(NavigationBar.setStyle).not.toHaveBeenCalled();
     }

@@ -31,8 +31,10 @@ export const expoSystem: SystemAdapter = {
     void SystemUI.setBackgroundColorAsync(backgroundColor).catch(() => undefined);
     setStatusBarStyle(iconBrightness === 'light' ? 'light' : 'dark');
     if (Platform.OS === 'android') {
-      // expo-navigation-bar names the bar, not its icons: a 'dark' bar has light buttons.
-      NavigationBar.setStyle(iconBrightness === 'light' ? 'dark' : 'light');
+      // Despite the library's type comments, its native setStyle names the
+      // buttons, as the status bar's style does: 'dark' gives dark buttons on a
+      // light-looking bar (isAppearanceLightNavigationBars), 'light' light ones.
+      NavigationBar.setStyle(iconBrightness);
     }
   },
   onBackKey(handler: () => void): () => void {
