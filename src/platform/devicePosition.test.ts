@@ -1,7 +1,7 @@
-import * as Location from 'expo-location';
+import * as Location from './expoLocation';
 import { expoDevicePositions, pagePositionFrom } from './devicePosition';
 
-jest.mock('expo-location', () => ({
+jest.mock('./expoLocation', () => ({
   Accuracy: { Balanced: 3, Highest: 5 },
   getCurrentPositionAsync: jest.fn(),
   watchPositionAsync: jest.fn(),

@@ -1,4 +1,6 @@
-import * as Location from 'expo-location';
+import type { LocationObject, LocationSubscription } from 'expo-location';
+
+import * as Location from './expoLocation';
 
 /** Coordinates in the shape of the web's GeolocationCoordinates. */
 export interface PageCoords {
@@ -50,7 +52,7 @@ export interface DevicePositions {
 // kCLLocationAccuracyBest and otherwise for a hundred metres; Chromium on Android asks the fused
 // provider for high accuracy and otherwise for balanced power. expo-location's Highest and
 // Balanced are exactly those settings on both platforms.
-function _accuracy(options: DevicePositionOptions): Location.LocationAccuracy {
+function _accuracy(options: DevicePositionOptions): number {
   return options.highAccuracy ? Location.Accuracy.Highest : Location.Accuracy.Balanced;
 }
 
@@ -73,7 +75,7 @@ function _finite(value: unknown): value is number {
  * So the altitude is given only with a positive vertical accuracy, and the heading only while the
  * device moves (the web reports no heading for a device that stands still).
  */
-export function pagePositionFrom(location: Location.LocationObject): PagePosition | null {
+export function pagePositionFrom(location: LocationObject): PagePosition | null {
   const coords = location?.coords;
   if (coords === null || typeof coords !== 'object') return null;
   const { latitude, longitude, accuracy, altitude, altitudeAccuracy, heading, speed } = coords;
@@ -112,8 +114,8 @@ export const expoDevicePositions: DevicePositions = {
 
   watch(options, onPosition, onError) {
     let removed = false;
-    let subscription: Location.LocationSubscription | null = null;
-    const stop = (s: Location.LocationSubscription) => {
+    let subscription: LocationSubscription | null = null;
+    const stop = (s: LocationSubscription) => {
       try {
         s.remove();
       } catch {

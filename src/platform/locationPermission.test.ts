@@ -1,12 +1,10 @@
-import * as Location from 'expo-location';
+import * as Location from './expoLocation';
 
 import { expoLocationPermission, LocationPermissionState } from './locationPermission';
 
-jest.mock('expo-location', () => ({
+jest.mock('./expoLocation', () => ({
   getForegroundPermissionsAsync: jest.fn(),
   requestForegroundPermissionsAsync: jest.fn(),
-  getBackgroundPermissionsAsync: jest.fn(),
-  requestBackgroundPermissionsAsync: jest.fn(),
 }));
 
 const getForeground = jest.mocked(Location.getForegroundPermissionsAsync);
@@ -96,8 +94,6 @@ describe('expoLocationPermission', () => {
       await expect(operation()).resolves.toBe(expected);
       expect(platformCall).toHaveBeenCalledTimes(1);
       expect(other).not.toHaveBeenCalled();
-      expect(Location.getBackgroundPermissionsAsync).not.toHaveBeenCalled();
-      expect(Location.requestBackgroundPermissionsAsync).not.toHaveBeenCalled();
     });
 
     it.each<[string, unknown]>([

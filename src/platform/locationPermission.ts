@@ -1,4 +1,4 @@
-import * as Location from 'expo-location';
+import * as Location from './expoLocation';
 
 /** The app's location permission. The numeric values are fixed: 0 to 3, in this order. */
 export enum LocationPermissionState {
