@@ -66,7 +66,7 @@ export function requestText(token: string, message: PageMessage): string {
 /**
  * The length of the longest message the page script with this token can send: a
  * getCurrentPosition request ('current' is the longest type, `false` the longer flag) with the
- * largest id. With the app's 32-digit tokens it is 146 characters. Anything longer is not the
+ * largest id. With the app's 32-digit tokens it is 163 characters. Anything longer is not the
  * page script's and is dropped before it is parsed, so a frame flooding the message bridge with
  * large texts costs the app a length check per message.
  */
