@@ -21,7 +21,8 @@ import {
   kPageNameLength,
 } from './protocol';
 
-export { jsStringLiteral, kGeolocationChannel, kGeolocationGlobal } from './protocol';
+// The tag and the global are part of what the page script is, so they can be had from here too.
+export { kGeolocationChannel, kGeolocationGlobal } from './protocol';
 
 /**
  * Returns the script to inject before content into the web view (every frame where the platform
