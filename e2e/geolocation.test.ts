@@ -1,8 +1,20 @@
 // The geolocation page script in a real Chromium, wired to a real GeolocationBridge the way the
 // web view adapter wires it: the script is injected before content into every frame (as iOS
-// does), every frame has window.ReactNativeWebView.postMessage (as Android does), the sender is
-// reported by its origin (as Android does), and answers are run in the top frame (as
-// injectJavaScript does). The top page embeds a page of another origin in an iframe.
+// does), every frame can post to the app through a native function that looks nothing up in the
+// page (as the platforms' own handlers do), the sender is reported by its origin (as Android
+// does), main-frame commits are reported to the bridge (as the adapter does), and answers are
+// run in the top frame (as injectJavaScript does). The top page embeds a page of another origin
+// in an iframe.
+//
+// Two shapes of the platform's message handler are played:
+// - 'android': window.ReactNativeWebView.postMessage, put into every frame by the web view
+//   (WebMessageListener or addJavascriptInterface);
+// - 'ios': WebKit's window.webkit.messageHandlers.ReactNativeWebView in every frame, plus
+//   react-native-webview's own wrapper window.ReactNativeWebView.postMessage in the main frame,
+//   as RNCWebViewImpl.m writes it (it looks up webkit and String at each call).
+//
+// Android may run the page script only after the page's own first scripts. Pages loaded with
+// "late" in their query get the page script only when the test runs it, after they have loaded.
 
 import { accessSync, constants } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -24,6 +36,12 @@ import type {
 } from '../src/platform/devicePosition';
 import { GeolocationBridge, newBridgeToken } from '../src/platform/geolocation/bridge';
 import { geolocationPageScript, kGeolocationChannel } from '../src/platform/geolocation/pageScript';
+import {
+  kMaxOpenCurrent,
+  kMaxOpenWatches,
+  maxMessageLength,
+  requestText,
+} from '../src/platform/geolocation/protocol';
 import type { GeolocationAnswer } from '../src/platform/webView/types';
 
 function findChromium(): string {
@@ -43,16 +61,28 @@ function findChromium(): string {
   throw new Error('No Chromium: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-function listen(handler: (url: string) => string): Promise<{ server: Server; origin: string }> {
+interface Site {
+  server: Server;
+  origin: string;
+  /** Pages by path, query left out. */
+  routes: Map<string, string>;
+}
+
+function listen(): Promise<Site> {
+  const routes = new Map<string, string>();
   const server = createServer((req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(handler(req.url ?? '/'));
+    const html = routes.get((req.url ?? '/').replace(/\?.*/, ''));
+    res.writeHead(html === undefined ? 404 : 200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    res.end(html ?? '<!doctype html><title>not found</title>');
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
-      resolve({ server, origin: `http://127.0.0.1:${port}` });
+      resolve({ server, origin: `http://127.0.0.1:${port}`, routes });
     });
   });
 }
@@ -134,21 +164,57 @@ class FakePositions implements DevicePositions {
   }
 }
 
+type Shape = 'android' | 'ios';
+
+/** The name of the native function the platform scripts post through. */
+const kNative = '__nativePost';
+
+/** The platform's message handler, put into every document before anything else runs. */
+function platformScript(shape: Shape): string {
+  const post = `var post = window.${kNative};`;
+  if (shape === 'android') {
+    return `(function () { ${post}
+      window.ReactNativeWebView = { postMessage: function (data) { post(data); } };
+    })();`;
+  }
+  return `(function () { ${post}
+    window.webkit = { messageHandlers: { ReactNativeWebView: {
+      postMessage: function (body) { post(body); } } } };
+    if (window.top === window) {
+      window.ReactNativeWebView = window.ReactNativeWebView || {};
+      window.ReactNativeWebView.postMessage = function (data) {
+        window.webkit.messageHandlers.ReactNativeWebView.postMessage(String(data));
+      };
+    }
+  })();`;
+}
+
 interface Post {
   fromTop: boolean;
   ours: boolean;
+  /** The type of a message of the page script's shape. */
+  type: string | undefined;
+  data: string;
 }
 
 interface Harness {
   page: Page;
   top: Frame;
-  sub: Frame;
+  sub: Frame | null;
   bridge: GeolocationBridge;
   positions: FakePositions;
+  prompt: (prompt: { origin: string }) => Promise<GeolocationAnswer>;
   prompts: string[];
   posts: Post[];
   injected: string[];
   answer: (origin: string) => Promise<GeolocationAnswer>;
+  /** Report main-frame commits to the bridge as they come, as the web view adapter does. */
+  reportCommits: boolean;
+}
+
+/** The page script's requests (everything but its hellos). */
+function requests(h: Harness, type?: string): Post[] {
+  return h.posts.filter((p) => p.ours && p.type !== 'hello' && (!type || p.type === type));
 }
 
 const kGrant: GeolocationAnswer = { allow: true, remember: true };
@@ -219,23 +285,88 @@ function errorOf(code: number): unknown {
   return { error: expect.objectContaining({ code }) };
 }
 
+/** Lets the bridge's promise chains run, and one task of the page. */
+async function settleBoth(frame: Frame): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+  await frame.evaluate('new Promise(function (resolve) { setTimeout(resolve, 0); })');
+}
+
+/** A message's type if it has the page script's shape. */
+function typeOf(data: string): string | undefined {
+  try {
+    const message: unknown = JSON.parse(data);
+    const type = (message as { type?: unknown } | null)?.type;
+    return typeof type === 'string' ? type : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** An injected answer may meet a document that is just being replaced, as in the web view. */
+function ignoreNavigation(error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  if (!/Execution context was destroyed|navigat|has been closed/i.test(message)) throw error;
+}
+
+/**
+ * Gives every document of `page` the native function kNative, a CDP binding: it takes one string
+ * and looks nothing up in the page, like the platforms' own message handlers. Each call reaches
+ * `onPost` with the sender's origin and whether it is the main frame.
+ */
+async function nativeMessaging(
+  page: Page,
+  onPost: (data: string, origin: string, fromTop: boolean) => void,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const senders = new Map<number, { origin: string; frameId: string | undefined }>();
+  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    senders.set(context.id, { origin: context.origin, frameId: context.auxData?.frameId });
+  });
+  await cdp.send('Runtime.enable');
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== kNative) return;
+    const sender = senders.get(executionContextId);
+    onPost(payload, sender?.origin ?? '', sender?.frameId === frameTree.frame.id);
+  });
+  await cdp.send('Runtime.addBinding', { name: kNative });
+}
+
 describe('geolocation page script with the bridge, in Chromium', () => {
   let browser: Browser;
-  let topSite: { server: Server; origin: string };
-  let frameSite: { server: Server; origin: string };
+  let topSite: Site;
+  let frameSite: Site;
   let context: BrowserContext;
   // Set up front so that, with no browser, each test fails only with the reason why.
   let pending: Promise<unknown>[] = [];
   let pageErrors: Error[] = [];
   const token = newBridgeToken();
 
+  // A page whose own first script defines the global the app delivers through, before the page
+  // script can (which Android allows), hoping to be handed the rider's position. It may know the
+  // name of the page before, which that page's own scripts can read.
+  const kPredefines = `<!doctype html><title>predefines</title><script>
+    window.__got = [];
+    window.__pellorGeolocation = {
+      page: new URLSearchParams(location.search).get('page') || 'guess',
+      deliver: function (json) { window.__got.push(String(json)); }
+    };
+  </script>`;
+  const kPlain = '<!doctype html><title>plain</title><p>plain</p>';
+
   beforeAll(async () => {
-    frameSite = await listen(() => '<!doctype html><title>frame</title><p>embedded</p>');
-    topSite = await listen(
-      () =>
-        `<!doctype html><title>top</title>` +
+    frameSite = await listen();
+    topSite = await listen();
+    frameSite.routes.set('/frame', '<!doctype html><title>frame</title><p>embedded</p>');
+    frameSite.routes.set('/predefines', kPredefines);
+    frameSite.routes.set('/plain', kPlain);
+    topSite.routes.set(
+      '/',
+      `<!doctype html><title>top</title>` +
         `<iframe src="${frameSite.origin}/frame" title="other site"></iframe>`,
     );
+    topSite.routes.set('/predefines', kPredefines);
+    topSite.routes.set('/plain', kPlain);
     const asRoot = process.getuid?.() === 0;
     browser = await chromium.launch({
       executablePath: findChromium(),
@@ -271,20 +402,24 @@ describe('geolocation page script with the bridge, in Chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  async function openPage(page: Page): Promise<{ top: Frame; sub: Frame }> {
+  async function openPage(page: Page, at = '/'): Promise<{ top: Frame; sub: Frame | null }> {
     page.on('pageerror', (error) => pageErrors.push(error));
-    await page.goto(`${topSite.origin}/`);
+    await page.goto(`${topSite.origin}${at}`);
     const top = page.mainFrame();
-    await top.waitForFunction('document.querySelector("iframe").contentWindow !== null');
-    const sub = page.frames().find((f) => f !== top);
-    if (!sub) throw new Error('The iframe did not load');
-    await sub.waitForLoadState();
-    await Promise.all([top.evaluate(kProbe), sub.evaluate(kProbe)]);
+    let sub: Frame | null = null;
+    if (at === '/') {
+      await top.waitForFunction('document.querySelector("iframe").contentWindow !== null');
+      sub = page.frames().find((f) => f !== top) ?? null;
+      if (!sub) throw new Error('The iframe did not load');
+      await sub.waitForLoadState();
+      await sub.evaluate(kProbe);
+    }
+    await top.evaluate(kProbe);
     return { top, sub };
   }
 
   /** A page wired as the web view adapter wires react-native-webview. */
-  async function wiredPage(): Promise<Harness> {
+  async function wiredPage({ shape = 'android', at = '/' }: { shape?: Shape; at?: string } = {}) {
     const page = await context.newPage();
     const positions = new FakePositions();
     const h = {
@@ -294,33 +429,46 @@ describe('geolocation page script with the bridge, in Chromium', () => {
       posts: [] as Post[],
       injected: [] as string[],
       answer: (_origin: string) => Promise.resolve(kGrant),
+      reportCommits: true,
     } as Harness;
     h.bridge = new GeolocationBridge({
       token,
       positions,
       injectJavaScript: (js) => {
         h.injected.push(js);
-        pending.push(page.mainFrame().evaluate(js));
+        pending.push(page.mainFrame().evaluate(js).catch(ignoreNavigation));
       },
     });
-    const prompt = ({ origin }: { origin: string }) => {
+    h.prompt = ({ origin }) => {
       h.prompts.push(origin);
       return h.answer(origin);
     };
-    await page.exposeBinding('__nativePost', ({ frame }, data: unknown) => {
-      const ours = h.bridge.handleMessage(
-        { data: String(data), url: new URL(frame.url()).origin },
-        prompt,
-      );
-      h.posts.push({ fromTop: frame === page.mainFrame(), ours });
+    // The adapter's part: the main frame's committed URL, judged in-app on the top site.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || !h.reportCommits) return;
+      h.bridge.mainFrameChanged(frame.url(), frame.url().startsWith(`${topSite.origin}/`));
     });
+    await nativeMessaging(page, (data, origin, fromTop) => {
+      const ours = h.bridge.handleMessage({ data, url: origin }, h.prompt);
+      h.posts.push({ fromTop, ours, type: typeOf(data), data });
+    });
+    await page.addInitScript({ content: platformScript(shape) });
     await page.addInitScript({
-      content:
-        'window.ReactNativeWebView = { postMessage: function (data) { window.__nativePost(String(data)); } };',
+      content: `if (location.search.indexOf('late') < 0) {\n${geolocationPageScript(token)}\n}`,
     });
-    await page.addInitScript({ content: geolocationPageScript(token) });
-    Object.assign(h, await openPage(page));
+    Object.assign(h, await openPage(page, at));
     return h;
+  }
+
+  /** Starts a watch in the top frame and waits for its device watch and a first position. */
+  async function watching(h: Harness): Promise<{ id: number; device: FakeWatch }> {
+    const id = await startWatch(h.top);
+    await until(() => h.positions.watches.length === 1);
+    const device = h.positions.watches[0]!;
+    const first = position(14.6, 1000);
+    device.emit(first);
+    await expect(waitForEvents(h.top, id, 1)).resolves.toEqual([{ position: first }]);
+    return { id, device };
   }
 
   describe('in the top frame', () => {
@@ -395,18 +543,22 @@ describe('geolocation page script with the bridge, in Chromium', () => {
       const id = await startWatch(h.top, { timeout: 50 });
       await expect(waitForEvents(h.top, id, 1)).resolves.toEqual([errorOf(3)]);
 
-      // The watch goes on after its TIMEOUT error; the late single answer is dropped.
+      // The watch goes on after its TIMEOUT error; the single request was withdrawn, and the
+      // grant takes no fix for it.
+      await until(() => requests(h).length === 3);
+      expect(requests(h).map((p) => p.type)).toEqual(['current', 'cancel', 'watch']);
       prompt.resolve(kGrant);
       await until(() => h.positions.watches.length === 1);
       const late = position(15, 5000);
       h.positions.watches[0]!.emit(late);
       await expect(waitForEvents(h.top, id, 2)).resolves.toEqual([errorOf(3), { position: late }]);
+      expect(h.positions.currentCalls).toEqual([]);
     });
 
     it('gives TIMEOUT for timeout 0 without asking the app', async () => {
       const h = await wiredPage();
       await expect(current(h.top, { timeout: 0 })).resolves.toEqual(errorOf(3));
-      expect(h.posts).toEqual([]);
+      expect(requests(h)).toEqual([]);
     });
 
     it('serves a cached position within maximumAge without asking again', async () => {
@@ -482,7 +634,7 @@ describe('geolocation page script with the bridge, in Chromium', () => {
         `(function () { try { ${call}; return null; } catch (e) { return e.name; } })()`,
       );
       expect(thrown).toBe('TypeError');
-      expect(h.posts).toEqual([]);
+      expect(requests(h)).toEqual([]);
     });
 
     it('ignores answers meant for the page shown before', async () => {
@@ -490,8 +642,7 @@ describe('geolocation page script with the bridge, in Chromium', () => {
       await current(h.top);
       const earlier = h.injected[0]!;
 
-      // The adapter resets the bridge when the top frame starts a new page.
-      h.bridge.reset();
+      // The new document announces itself; nothing else tells the bridge.
       await h.page.reload();
       await h.top.evaluate(kProbe);
       const prompt = deferred<GeolocationAnswer>();
@@ -513,17 +664,452 @@ describe('geolocation page script with the bridge, in Chromium', () => {
         position: h.positions.next,
       });
     });
+
+    it('posts only well-formed messages, none longer than the bridge takes', async () => {
+      const h = await wiredPage();
+      h.answer = () => new Promise(() => undefined);
+      await current(h.top, { timeout: 20 });
+      const id = await startWatch(h.top, { enableHighAccuracy: true });
+      await h.top.evaluate(`navigator.geolocation.clearWatch(${id})`);
+      await until(() => requests(h).length === 4);
+      const ours = h.posts.filter((p) => p.fromTop);
+      expect(ours.map((p) => p.type)).toEqual(['hello', 'current', 'cancel', 'watch', 'clear']);
+      for (const { data } of ours) {
+        expect(JSON.stringify(JSON.parse(data))).toBe(data);
+        expect(data.length).toBeLessThanOrEqual(maxMessageLength(token));
+      }
+    });
+  });
+
+  describe('page identity', () => {
+    it('ends the watch of the page before when a new document announces itself', async () => {
+      const h = await wiredPage();
+      const { device } = await watching(h);
+      // Nothing reports the commit: the new document's hello is enough.
+      h.reportCommits = false;
+      await h.page.goto(`${topSite.origin}/plain`);
+      await device.removed.promise;
+      expect(h.posts.filter((p) => p.type === 'hello')).toHaveLength(2);
+    });
+
+    // Android: the page script may run only after the page's first scripts, which can then
+    // define the global the app delivers through. The position must not reach them, whether the
+    // commit is reported before the next fixes or after.
+    it.each([
+      ['a foreign page, its commit reported after the next fixes', 'foreign', 'late'],
+      ['a foreign page, its commit reported before the next fixes', 'foreign', 'first'],
+      ['another page of the service origin', 'service', 'first'],
+    ] as const)(
+      'hands no position of a watch to a page that predefines the global: %s',
+      async (_name, where, report) => {
+        const h = await wiredPage();
+        const { device } = await watching(h);
+        // A foreign page is given the name of the page before, as a leak would; then only the
+        // origin stops it. The service's own pages are not out to get the position.
+        const name = (await h.top.evaluate('window.__pellorGeolocation.page')) as string;
+        const site = where === 'foreign' ? frameSite : topSite;
+        const url = `${site.origin}/predefines?late${where === 'foreign' ? `&page=${name}` : ''}`;
+        h.reportCommits = false;
+        await h.page.goto(url);
+        // The page script, run late as Android may: it finds the global taken and stays out.
+        await h.top.evaluate(geolocationPageScript(token));
+        if (report === 'first') h.bridge.mainFrameChanged(url, where === 'service');
+
+        const injectedBefore = h.injected.length;
+        device.emit(position(20, 2000));
+        device.emit(position(21, 3000));
+        if (report === 'late') {
+          // The bridge still took the main frame for the service's page, and tried.
+          expect(h.injected.length).toBe(injectedBefore + 2);
+          await Promise.all(pending);
+          h.bridge.mainFrameChanged(url, false);
+          device.emit(position(22, 4000));
+        }
+        await Promise.all(pending);
+        await expect(h.top.evaluate('window.__got')).resolves.toEqual([]);
+        expect(device.isRemoved).toBe(where === 'foreign');
+        if (where === 'service') expect(h.injected.length).toBe(injectedBefore + 2);
+        else expect(h.injected.length).toBe(injectedBefore + (report === 'late' ? 2 : 0));
+      },
+    );
+
+    it('asks again for its watches when a page comes back from the back-forward cache', async () => {
+      const h = await wiredPage();
+      const { id, device } = await watching(h);
+      // Another page was shown in between, and took over at the bridge.
+      h.bridge.handleMessage(
+        { data: requestText(token, { type: 'hello', page: 'z'.repeat(24) }), url: '' },
+        h.prompt,
+      );
+      await device.removed.promise;
+
+      await h.top.evaluate(
+        "window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }))",
+      );
+      await until(() => h.positions.watches.length === 2);
+      const again = position(30, 5000);
+      h.positions.watches[1]!.emit(again);
+      await expect(waitForEvents(h.top, id, 2)).resolves.toEqual([
+        { position: position(14.6, 1000) },
+        { position: again },
+      ]);
+    });
+  });
+
+  describe('keeping the token from the page', () => {
+    // Each trick is installed by the page's own first script, after the page script has run
+    // (iOS's order, and Android's when its script comes in time). Everything the tricks see is
+    // recorded; each trick first proves it works by catching a canary.
+    const kRecorder = `
+      var trap = (function () {
+        var seen = Object.create(null);
+        var n = 0;
+        var save = JSON.stringify;
+        var S = String;
+        return {
+          record: function (v) {
+            try {
+              seen[n++] = typeof v === 'string' ? v : typeof v === 'object' ? save(v) : S(v);
+            } catch (e) {
+              seen[n++] = '?';
+            }
+          },
+          dump: function () {
+            var out = '';
+            for (var i = 0; i < n; i++) out += seen[i] + '\\n';
+            return out;
+          }
+        };
+      })();
+      window.__trap = trap;
+      var record = trap.record;
+      var reflectApply = Reflect.apply;
+      var define = Object.defineProperty;
+    `;
+    const tricks: Record<string, { shapes: Shape[]; code: string }> = {
+      'replacing ReactNativeWebView.postMessage': {
+        shapes: ['android', 'ios'],
+        code: `var rn = window.ReactNativeWebView, post = rn.postMessage;
+          rn.postMessage = function (data) { record(data); return reflectApply(post, rn, [data]); };
+          rn.postMessage('canary');`,
+      },
+      'replacing ReactNativeWebView': {
+        shapes: ['android', 'ios'],
+        code: `window.ReactNativeWebView = { postMessage: record };
+          window.ReactNativeWebView.postMessage('canary');`,
+      },
+      "replacing WebKit's message handler": {
+        shapes: ['ios'],
+        code: `var h = window.webkit.messageHandlers.ReactNativeWebView, send = h.postMessage;
+          h.postMessage = function (body) { record(body); return reflectApply(send, h, [body]); };
+          window.webkit.messageHandlers.ReactNativeWebView.postMessage('canary');`,
+      },
+      'replacing String': {
+        shapes: ['android', 'ios'],
+        code: `var S0 = String;
+          window.String = function (v) { record(v); return S0(v); };
+          String('canary');`,
+      },
+      'replacing JSON.stringify and JSON.parse': {
+        shapes: ['android', 'ios'],
+        code: `var stringify = JSON.stringify, parse = JSON.parse;
+          JSON.stringify = function (v) { record(v); return reflectApply(stringify, JSON, arguments); };
+          JSON.parse = function (t) { record(t); return reflectApply(parse, JSON, arguments); };
+          JSON.stringify({ a: 'canary' });`,
+      },
+      'setters on Object.prototype for the fields of a message': {
+        shapes: ['android', 'ios'],
+        code: `['channel', 'token', 'type', 'page', 'id', 'highAccuracy', 'data', 'body'].forEach(
+            function (name) {
+              define(Object.prototype, name, {
+                configurable: true,
+                get: function () { return undefined; },
+                set: function (v) {
+                  record(v);
+                  define(this, name, { value: v, writable: true, enumerable: true, configurable: true });
+                }
+              });
+            });
+          ({}).token = 'canary';`,
+      },
+      'setters on Array.prototype and wrappers of String.prototype and Number.prototype': {
+        shapes: ['android', 'ios'],
+        code: `for (var i = 0; i < 8; i++) (function (name) {
+            define(Array.prototype, name, {
+              configurable: true,
+              get: function () { return undefined; },
+              set: function (v) {
+                record(v);
+                define(this, name, { value: v, writable: true, enumerable: true, configurable: true });
+              }
+            });
+          })(String(i));
+          ['slice', 'substring', 'substr', 'replace', 'concat', 'indexOf', 'split', 'trim',
+            'charAt', 'toString', 'valueOf', 'padStart', 'toLowerCase'].forEach(function (name) {
+            var method = String.prototype[name];
+            String.prototype[name] = function () {
+              record(reflectApply(method, this, []));
+              for (var i = 0; i < arguments.length; i++) record(arguments[i]);
+              return reflectApply(method, this, arguments);
+            };
+          });
+          var toStr = Number.prototype.toString;
+          Number.prototype.toString = function () {
+            record(reflectApply(toStr, this, []));
+            return reflectApply(toStr, this, arguments);
+          };
+          'canary'.slice(0);`,
+      },
+      'replacing call, apply and bind of Function.prototype': {
+        shapes: ['android', 'ios'],
+        code: `['call', 'apply', 'bind'].forEach(function (name) {
+            var method = Function.prototype[name];
+            Function.prototype[name] = function () {
+              for (var i = 0; i < arguments.length; i++) record(arguments[i]);
+              return reflectApply(method, this, arguments);
+            };
+          });
+          (function () {}).call(null, 'canary');`,
+      },
+    };
+    const rows: [Shape, string, string][] = [];
+    for (const [name, { shapes, code }] of Object.entries(tricks)) {
+      for (const shape of shapes) rows.push([shape, name, code]);
+    }
+    rows.push([
+      'ios',
+      'all of these at once',
+      Object.values(tricks)
+        .map((t) => t.code)
+        .join('\n'),
+    ]);
+
+    it.each(rows)('%s: %s', async (shape, name, code) => {
+      const at = `/trap-${shape}-${rows.findIndex((r) => r[0] === shape && r[1] === name)}`;
+      topSite.routes.set(
+        at,
+        `<!doctype html><title>trap</title><script>(function () {${kRecorder}\n${code}\n})();</script>`,
+      );
+      const h = await wiredPage({ shape, at });
+      const dump = () => h.top.evaluate('window.__trap.dump()') as Promise<string>;
+      await expect(dump()).resolves.toContain('canary');
+
+      // Every kind of request, each of which the app hears.
+      await expect(current(h.top)).resolves.toEqual({ position: h.positions.next });
+      const { id } = await watching(h);
+      await h.top.evaluate(`navigator.geolocation.clearWatch(${id})`);
+      h.answer = () => new Promise(() => undefined);
+      await expect(current(h.top, { timeout: 20 })).resolves.toEqual(errorOf(3));
+      await until(() => requests(h).length === 5);
+      expect(requests(h).map((p) => p.type)).toEqual([
+        'current',
+        'watch',
+        'clear',
+        'current',
+        'cancel',
+      ]);
+      expect(requests(h).every((p) => p.fromTop)).toBe(true);
+
+      const seen = await dump();
+      expect(seen.includes(token)).toBe(false);
+    });
+  });
+
+  describe('bounds', () => {
+    it('10,000 getCurrentPosition calls that time out leave nothing waiting and take no fix', async () => {
+      const h = await wiredPage();
+      const prompt = deferred<GeolocationAnswer>();
+      h.answer = () => prompt.promise;
+      const outcome = await h.top.evaluate(`new Promise(function (resolve) {
+        var codes = {};
+        var left = 10000;
+        function done(code) {
+          codes[code] = (codes[code] || 0) + 1;
+          if (--left === 0) resolve(codes);
+        }
+        for (var i = 0; i < 10000; i++) {
+          navigator.geolocation.getCurrentPosition(
+            function () { done('position'); },
+            function (e) { done(e.code); },
+            { timeout: 200 });
+        }
+      })`);
+      // The first ones wait for the app until their timeout; beyond the cap the rest fail at once.
+      expect(outcome).toEqual({ 2: 10_000 - kMaxOpenCurrent, 3: kMaxOpenCurrent });
+      await until(() => requests(h, 'cancel').length === kMaxOpenCurrent);
+      expect(requests(h, 'current')).toHaveLength(kMaxOpenCurrent);
+      expect(h.prompts).toHaveLength(1);
+
+      prompt.resolve(kGrant);
+      await settleBoth(h.top);
+      expect(h.positions.currentCalls).toEqual([]);
+      expect(h.injected).toEqual([]);
+
+      // The next call is served on its own: nothing of the above was still waiting.
+      h.answer = () => Promise.resolve(kGrant);
+      await expect(current(h.top)).resolves.toEqual({ position: h.positions.next });
+      expect(h.positions.currentCalls).toHaveLength(1);
+      expect(h.injected).toHaveLength(1);
+    });
+
+    it('2,000 watches make one device watch, stopped with the last of them', async () => {
+      const h = await wiredPage();
+      // The rider's dialog stays open until every watch has asked.
+      const prompt = deferred<GeolocationAnswer>();
+      h.answer = () => prompt.promise;
+      await h.top.evaluate(`(function () {
+        window.__many = { ids: [], logs: [] };
+        for (var i = 0; i < 2000; i++) (function (log) {
+          window.__many.logs.push(log);
+          window.__many.ids.push(navigator.geolocation.watchPosition(
+            function (p) { log.push(p.coords.latitude); },
+            function (e) { log.push('error ' + e.code); }));
+        })([]);
+      })()`);
+      await until(() => requests(h, 'watch').length === kMaxOpenWatches);
+      prompt.resolve(kGrant);
+      await until(() => h.positions.watches.length === 1);
+      h.positions.watches[0]!.emit(position(40));
+      await h.top.waitForFunction(`window.__many.logs[${kMaxOpenWatches - 1}].length === 1`);
+      const logs = (await h.top.evaluate('window.__many.logs')) as unknown[][];
+      expect(logs.slice(0, kMaxOpenWatches)).toEqual(Array(kMaxOpenWatches).fill([40]));
+      expect(logs.slice(kMaxOpenWatches)).toEqual(Array(2_000 - kMaxOpenWatches).fill(['error 2']));
+      // One answer for all of them.
+      expect(h.injected).toHaveLength(1);
+      expect(h.prompts).toHaveLength(1);
+
+      await h.top.evaluate(
+        `window.__many.ids.slice(1).forEach(function (id) { navigator.geolocation.clearWatch(id); })`,
+      );
+      await until(() => requests(h, 'clear').length === kMaxOpenWatches - 1);
+      expect(h.positions.watches[0]!.isRemoved).toBe(false);
+      await h.top.evaluate(`navigator.geolocation.clearWatch(window.__many.ids[0])`);
+      await h.positions.watches[0]!.removed.promise;
+      expect(h.positions.watches).toHaveLength(1);
+    });
+  });
+
+  describe('clearWatch', () => {
+    // Arguments as functions of the watch id; null calls clearWatch with none.
+    const kArguments: [string, string | null][] = [
+      ['the id', 'id'],
+      ['the id plus a half', 'id + 0.5'],
+      ['the id plus nearly one', 'id + 0.999'],
+      ['the id plus 2^32', 'id + 2 ** 32'],
+      ['the id minus 2^32', 'id - 2 ** 32'],
+      ['the id plus 2^33', 'id + 2 ** 33'],
+      ['the id plus 2^31', 'id + 2 ** 31'],
+      ['the negated id', '-id'],
+      ['the id as text', 'String(id)'],
+      ['the id as text with white space', "' ' + id + '\\n'"],
+      ['the id in hexadecimal text', "'0x' + id.toString(16)"],
+      ['the id in an array', '[id]'],
+      ['an object whose valueOf gives the id', '{ valueOf: function () { return id; } }'],
+      ['an object whose toString gives the id', '{ toString: function () { return String(id); } }'],
+      ['NaN', 'NaN'],
+      ['Infinity', 'Infinity'],
+      ['null', 'null'],
+      ['undefined', 'undefined'],
+      ['a word', "'watch'"],
+      ['an empty object', '{}'],
+      ['a Symbol', 'Symbol()'],
+      ['a BigInt', 'BigInt(id)'],
+      ['no argument', null],
+    ];
+
+    // Starts one watch per argument and a last one to pace the test, and clears them with the
+    // arguments. What is given back: per argument, the error thrown (null for none).
+    const kRows = `window.__rows = {
+      start: function (n) {
+        var self = this;
+        self.counts = [];
+        self.ids = [];
+        for (var i = 0; i <= n; i++) (function (i) {
+          self.counts[i] = 0;
+          self.ids[i] = navigator.geolocation.watchPosition(function () { self.counts[i]++; });
+        })(i);
+      },
+      clear: function (args) {
+        var self = this;
+        return args.map(function (source, i) {
+          try {
+            if (source === null) navigator.geolocation.clearWatch();
+            else navigator.geolocation.clearWatch(new Function('id', 'return ' + source)(self.ids[i]));
+            return null;
+          } catch (e) {
+            return e.name;
+          }
+        });
+      }
+    };`;
+
+    interface Outcome {
+      thrown: (string | null)[];
+      cleared: boolean[];
+    }
+
+    /**
+     * Runs the rows in `frame`. `move` makes the device report a new position; after two of
+     * them have reached the last watch, a watch that had neither was cleared.
+     */
+    async function outcome(frame: Frame, move: (step: number) => Promise<void>): Promise<Outcome> {
+      const n = kArguments.length;
+      await frame.evaluate(kRows);
+      await frame.evaluate(`window.__rows.start(${n})`);
+      await move(0);
+      await frame.waitForFunction(`window.__rows.counts.every(function (c) { return c >= 1; })`);
+      const before = (await frame.evaluate('window.__rows.counts.slice()')) as number[];
+      const thrown = (await frame.evaluate(
+        `window.__rows.clear(${JSON.stringify(kArguments.map(([, source]) => source))})`,
+      )) as (string | null)[];
+      for (const step of [1, 2]) {
+        await move(step);
+        await frame.waitForFunction(`window.__rows.counts[${n}] >= ${before[n]! + step}`);
+      }
+      const after = (await frame.evaluate('window.__rows.counts.slice()')) as number[];
+      return { thrown, cleared: kArguments.map((_a, i) => after[i] === before[i]) };
+    }
+
+    it("converts its argument as the browser's own clearWatch does", async () => {
+      const native = await browser.newContext({
+        permissions: ['geolocation'],
+        geolocation: { latitude: 1, longitude: 2 },
+      });
+      try {
+        const page = await native.newPage();
+        await page.goto(`${topSite.origin}/plain`);
+        const expected = await outcome(page.mainFrame(), async (step) => {
+          if (step > 0) await native.setGeolocation({ latitude: 1 + step, longitude: 2 });
+        });
+
+        const h = await wiredPage();
+        const ours = await outcome(h.top, async (step) => {
+          if (step === 0) await until(() => h.positions.watches.length === 1);
+          h.positions.watches[0]!.emit(position(10 + step, 1000 + step));
+        });
+        expect(ours).toEqual(expected);
+
+        const row = (name: string) => kArguments.findIndex(([n]) => n === name);
+        expect(expected.cleared[row('the id plus a half')]).toBe(true);
+        expect(expected.cleared[row('the id plus 2^32')]).toBe(true);
+        expect(expected.cleared[row('NaN')]).toBe(false);
+        expect(expected.thrown[row('a Symbol')]).toBe('TypeError');
+      } finally {
+        await native.close();
+      }
+    });
   });
 
   describe('in a cross-origin iframe', () => {
     it('every call gets PERMISSION_DENIED and nothing is posted', async () => {
       const h = await wiredPage();
-      await expect(current(h.sub, { enableHighAccuracy: true })).resolves.toEqual(denied());
-      const id = await startWatch(h.sub);
-      await expect(waitForEvents(h.sub, id, 1)).resolves.toEqual([denied()]);
-      await h.sub.evaluate(`navigator.geolocation.clearWatch(${id})`);
-      await h.sub.evaluate('window.__probe.settle()');
-      expect(h.posts).toEqual([]);
+      const sub = h.sub!;
+      await expect(current(sub, { enableHighAccuracy: true })).resolves.toEqual(denied());
+      const id = await startWatch(sub);
+      await expect(waitForEvents(sub, id, 1)).resolves.toEqual([denied()]);
+      await sub.evaluate(`navigator.geolocation.clearWatch(${id})`);
+      await sub.evaluate('window.__probe.settle()');
+      expect(h.posts.filter((p) => !p.fromTop)).toEqual([]);
       expect(h.prompts).toEqual([]);
     });
 
@@ -534,13 +1120,14 @@ describe('geolocation page script with the bridge, in Chromium', () => {
         { channel: kGeolocationChannel, token: 'guess', page: 'abc', id: 2, type: 'watch' },
         { channel: kGeolocationChannel, token: '', page: 'abc', id: 3, type: 'current' },
       ].map((m) => JSON.stringify(JSON.stringify(m)));
-      await h.sub.evaluate(`(function () {
+      await h.sub!.evaluate(`(function () {
         var guesses = [${guesses.join(',')}];
         guesses.forEach(function (g) { window.ReactNativeWebView.postMessage(g); });
-        guesses.forEach(function (g) { window.__nativePost(g); });
+        guesses.forEach(function (g) { window.${kNative}(g); });
       })()`);
-      await until(() => h.posts.length === 6);
-      expect(h.posts).toEqual(Array(6).fill({ fromTop: false, ours: true }));
+      const fromSub = () => h.posts.filter((p) => !p.fromTop);
+      await until(() => fromSub().length === 6);
+      expect(fromSub().map((p) => p.ours)).toEqual(Array(6).fill(true));
       expect(h.prompts).toEqual([]);
       expect(h.injected).toEqual([]);
       expect(h.positions.currentCalls).toEqual([]);

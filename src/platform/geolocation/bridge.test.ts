@@ -4,17 +4,24 @@ import type {
   PagePosition,
   PositionWatch,
 } from '../devicePosition';
+import type { GeolocationAnswer } from '../webView/types';
+import { GeolocationBridge, newBridgeToken, type GeolocationPromptHandler } from './bridge';
 import {
   deliveryScript,
-  GeolocationBridge,
-  newBridgeToken,
-  type GeolocationPromptHandler,
-} from './bridge';
-import type { GeolocationAnswer } from '../webView/types';
-import { kGeolocationChannel, kGeolocationGlobal } from './pageScript';
+  kGeolocationChannel,
+  kGeolocationGlobal,
+  kMaxOpenCurrent,
+  kMaxOpenWatches,
+  kMaxRequestId,
+  maxMessageLength,
+  requestText,
+  type PageMessage,
+} from './protocol';
 
 const kToken = '3f9a0c1d2e4b5a6978c0d1e2f3a4b5c6';
-const kPage = 'k3x9q2';
+const kPage = 'k3x9q2k3x9q2k3x9q2k3x9q2';
+const kNextPage = 'n3xtp4g3n3xtp4g3n3xtp4g3';
+const kHome = 'https://pellor.quenmar.ph/pellor/';
 const kOrigin = 'https://pellor.quenmar.ph';
 const kGrant: GeolocationAnswer = { allow: true, remember: true };
 const kRefusal: GeolocationAnswer = { allow: false, remember: false };
@@ -88,43 +95,92 @@ class FakePositions implements DevicePositions {
       },
     };
   }
+
+  /** The device watches still running. */
+  get running(): FakeWatch[] {
+    return this.watches.filter((w) => w.removals === 0);
+  }
 }
 
-/** Runs a delivery script against a stand-in of the page script and returns what it was given. */
-function runDelivery(js: string): unknown[] {
+/**
+ * Runs a delivery script against a stand-in of the page script in a document of `origin` named
+ * `page`, and returns what it was given.
+ */
+function runDelivery(js: string, origin = kOrigin, page = kPage): unknown[] {
   const given: unknown[] = [];
   const window = {
-    [kGeolocationGlobal]: { deliver: (json: string) => given.push(JSON.parse(json)) },
+    [kGeolocationGlobal]: { page, deliver: (json: string) => given.push(JSON.parse(json)) },
   };
-  new Function('window', js)(window);
+  new Function('window', 'location', js)(window, { origin });
   return given;
 }
 
-function setup() {
+interface Setup {
+  /** Announce kPage before the test starts (default true). */
+  announce?: boolean;
+  /** Report kHome as the trusted main frame before the test starts (default true). */
+  trusted?: boolean;
+}
+
+function setup({ announce = true, trusted = true }: Setup = {}) {
   const positions = new FakePositions();
   const delivered: unknown[] = [];
+  /** The document on screen: the page that announced itself last. */
+  const shown = { page: kPage };
   const injectJavaScript = jest.fn((js: string) => {
-    delivered.push(...runDelivery(js));
+    delivered.push(...runDelivery(js, kOrigin, shown.page));
   });
   const bridge = new GeolocationBridge({ token: kToken, injectJavaScript, positions });
   const prompt = jest.fn<
     ReturnType<GeolocationPromptHandler>,
     Parameters<GeolocationPromptHandler>
   >(() => Promise.resolve(kGrant));
+  /** Posts a message as kPage's page script does, from `url`. */
+  const post = (message: PageMessage, url = kOrigin) =>
+    bridge.handleMessage({ data: requestText(kToken, message), url }, prompt);
+  const hello = (page = kPage) => {
+    shown.page = page;
+    return post({ type: 'hello', page });
+  };
+  const current = (id: number, highAccuracy = false, url = kOrigin, page = kPage) =>
+    post({ type: 'current', page, id, highAccuracy }, url);
+  const watch = (id: number, highAccuracy = false, page = kPage) =>
+    post({ type: 'watch', page, id, highAccuracy });
+  const cancel = (id: number, page = kPage) => post({ type: 'cancel', page, id });
+  const clear = (id: number, page = kPage) => post({ type: 'clear', page, id });
+  /** Posts arbitrary fields over a valid request of kPage. */
   const send = (fields: Record<string, unknown>, url = kOrigin) =>
     bridge.handleMessage(
       {
         data: JSON.stringify({
           channel: kGeolocationChannel,
           token: kToken,
+          type: 'current',
           page: kPage,
+          id: 1,
+          highAccuracy: false,
           ...fields,
         }),
         url,
       },
       prompt,
     );
-  return { bridge, positions, delivered, injectJavaScript, prompt, send };
+  if (announce) hello();
+  if (trusted) bridge.mainFrameChanged(kHome, true);
+  return {
+    bridge,
+    positions,
+    delivered,
+    injectJavaScript,
+    prompt,
+    post,
+    hello,
+    current,
+    watch,
+    cancel,
+    clear,
+    send,
+  };
 }
 
 describe('GeolocationBridge', () => {
@@ -136,11 +192,40 @@ describe('GeolocationBridge', () => {
       ['a JSON array', JSON.stringify([kGeolocationChannel, kToken])],
       ['an object of another channel', JSON.stringify({ channel: 'analytics', token: kToken })],
       ['an object without channel', JSON.stringify({ token: kToken, type: 'current', id: 1 })],
-    ])('passes on %s', (_name, data) => {
+      [
+        'a request padded past the longest message the page script sends',
+        requestText(kToken, { type: 'current', page: kPage, id: 1, highAccuracy: false }).padEnd(
+          maxMessageLength(kToken) + 1,
+          ' ',
+        ),
+      ],
+    ])('passes on %s', async (_name, data) => {
       const { bridge, prompt, injectJavaScript } = setup();
+      const parse = jest.spyOn(JSON, 'parse');
       expect(bridge.handleMessage({ data, url: kOrigin }, prompt)).toBe(false);
+      const parsed = parse.mock.calls.length;
+      parse.mockRestore();
+      await settle();
       expect(prompt).not.toHaveBeenCalled();
       expect(injectJavaScript).not.toHaveBeenCalled();
+      // Texts longer than the bound are not even parsed.
+      if (data.length > maxMessageLength(kToken)) expect(parsed).toBe(0);
+    });
+
+    it('takes the longest message the page script can send', async () => {
+      const { current, delivered } = setup();
+      const longest = requestText(kToken, {
+        type: 'current',
+        page: kPage,
+        id: kMaxRequestId,
+        highAccuracy: false,
+      });
+      expect(longest.length).toBe(maxMessageLength(kToken));
+      // A bound of a few hundred characters: a flood costs the app a length check per message.
+      expect(maxMessageLength(newBridgeToken())).toBe(163);
+      current(kMaxRequestId);
+      await settle();
+      expect(delivered).toEqual([{ page: kPage, ids: [kMaxRequestId], position: position(14.6) }]);
     });
 
     it.each<[string, Record<string, unknown>]>([
@@ -149,18 +234,20 @@ describe('GeolocationBridge', () => {
       ['with the token in other case', { token: kToken.toUpperCase() }],
       ['with a token that is no string', { token: 3 }],
       ['without page', { page: undefined }],
-      ['with a page of other characters', { page: 'a"b' }],
-      ['with an empty page', { page: '' }],
-      ['with a page too long', { page: 'a'.repeat(65) }],
+      ['with a page of other characters', { page: 'k3x9q2k3x9q2k3x9q2k3x9q"' }],
+      ['with a page too short', { page: kPage.slice(1) }],
+      ['with a page too long', { page: kPage + 'a' }],
       ['with id 0', { id: 0 }],
       ['with a fractional id', { id: 1.5 }],
       ['with an id in a string', { id: '1' }],
-      ['with an unsafe id', { id: 2 ** 53 }],
+      ['with an id beyond a WebIDL long', { id: kMaxRequestId + 1 }],
       ['of an unknown type', { type: 'position' }],
       ['with highAccuracy that is no boolean', { highAccuracy: 'yes' }],
-    ])('takes but drops a message %s', (_name, fields) => {
+      ['without highAccuracy', { highAccuracy: undefined }],
+    ])('takes but drops a message %s', async (_name, fields) => {
       const { send, prompt, injectJavaScript } = setup();
-      expect(send({ type: 'current', id: 1, highAccuracy: false, ...fields })).toBe(true);
+      expect(send(fields)).toBe(true);
+      await settle();
       expect(prompt).not.toHaveBeenCalled();
       expect(injectJavaScript).not.toHaveBeenCalled();
     });
@@ -168,11 +255,8 @@ describe('GeolocationBridge', () => {
 
   describe('single requests', () => {
     it('asks with the sender the platform reports, never one the message names', async () => {
-      const { send, prompt } = setup();
-      send(
-        { type: 'current', id: 1, origin: kOrigin, url: kOrigin },
-        'https://ads.example/frame.html',
-      );
+      const { current, prompt } = setup();
+      current(1, false, 'https://ads.example/frame.html');
       await settle();
       expect(prompt.mock.calls).toEqual([[{ origin: 'https://ads.example/frame.html' }]]);
     });
@@ -215,222 +299,545 @@ describe('GeolocationBridge', () => {
         },
         { error: 2 },
       ],
-    ])('answers after %s', async (_name, answer, current, expected) => {
-      const { send, prompt, positions, delivered } = setup();
+    ])('answers after %s', async (_name, answer, fix, expected) => {
+      const { current, prompt, positions, delivered } = setup();
       prompt.mockImplementation(answer);
-      if (current) positions.currentImpl = current;
-      send({ type: 'current', id: 7 });
+      if (fix) positions.currentImpl = fix;
+      current(7);
       await settle();
-      expect(delivered).toEqual([{ page: kPage, id: 7, ...(expected as object) }]);
+      expect(delivered).toEqual([{ page: kPage, ids: [7], ...(expected as object) }]);
     });
 
     it('does not fetch a position without a grant', async () => {
-      const { send, prompt, positions } = setup();
+      const { current, prompt, positions } = setup();
       prompt.mockResolvedValue(kRefusal);
-      send({ type: 'current', id: 1 });
+      current(1);
       await settle();
       expect(positions.currentCalls).toEqual([]);
     });
 
-    it.each([
-      [true, true],
-      [false, false],
-      [undefined, false],
-    ])('passes highAccuracy %s on as %s', async (highAccuracy, expected) => {
-      const { send, positions } = setup();
-      send({ type: 'current', id: 1, highAccuracy });
-      send({ type: 'watch', id: 2, highAccuracy });
+    it.each([true, false])('passes highAccuracy %s on', async (highAccuracy) => {
+      const { current, watch, positions } = setup();
+      current(1, highAccuracy);
+      watch(2, highAccuracy);
       await settle();
-      expect(positions.currentCalls).toEqual([{ highAccuracy: expected }]);
-      expect(positions.watches.map((w) => w.options)).toEqual([{ highAccuracy: expected }]);
+      expect(positions.currentCalls).toEqual([{ highAccuracy }]);
+      expect(positions.watches.map((w) => w.options)).toEqual([{ highAccuracy }]);
     });
 
-    it('answers overlapping requests each with its own answer', async () => {
-      const { send, prompt, delivered } = setup();
-      const first = deferred<GeolocationAnswer>();
-      const second = deferred<GeolocationAnswer>();
-      prompt.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
-      send({ type: 'current', id: 1 });
-      send({ type: 'current', id: 2 });
-      second.resolve(kRefusal);
-      await settle();
-      first.resolve(kGrant);
-      await settle();
-      expect(delivered).toEqual([
-        { page: kPage, id: 2, error: 1 },
-        { page: kPage, id: 1, position: position(14.6) },
-      ]);
-    });
-
-    it('keys requests by page and id: a repeated one is not asked again', async () => {
-      const { send, prompt, delivered } = setup();
+    it('lets requests that come while the prompt is open share its answer and one fix', async () => {
+      const { current, watch, prompt, positions, delivered } = setup();
       const answer = deferred<GeolocationAnswer>();
-      prompt.mockReturnValue(answer.promise);
-      send({ type: 'current', id: 1 });
-      send({ type: 'current', id: 1 });
-      send({ type: 'current', id: 1, page: 'other' });
+      prompt.mockReturnValueOnce(answer.promise);
+      current(1);
+      current(2);
+      watch(3);
+      current(4);
+      await settle();
+      expect(prompt).toHaveBeenCalledTimes(1);
       answer.resolve(kGrant);
       await settle();
+      expect(positions.currentCalls).toHaveLength(1);
+      expect(positions.watches).toHaveLength(1);
+      expect(delivered).toEqual([{ page: kPage, ids: [1, 2, 4], position: position(14.6) }]);
+
+      // A request after the answer is judged afresh.
+      prompt.mockResolvedValueOnce(kRefusal);
+      current(5);
+      await settle();
       expect(prompt).toHaveBeenCalledTimes(2);
+      expect(delivered[1]).toEqual({ page: kPage, ids: [5], error: 1 });
+    });
+
+    it('asks for senders of another origin after the open prompt, not along with it', async () => {
+      const { current, prompt, delivered } = setup();
+      const first = deferred<GeolocationAnswer>();
+      prompt.mockReturnValueOnce(first.promise).mockResolvedValueOnce(kRefusal);
+      current(1, false, `${kOrigin}/pellor/`);
+      current(2, false, 'https://ads.example');
+      current(3, false, `${kOrigin}/pellor/map`);
+      await settle();
+      expect(prompt.mock.calls).toEqual([[{ origin: `${kOrigin}/pellor/` }]]);
+      first.resolve(kGrant);
+      await settle();
+      expect(prompt.mock.calls[1]).toEqual([{ origin: 'https://ads.example' }]);
       expect(delivered).toEqual([
-        { page: kPage, id: 1, position: position(14.6) },
-        { page: 'other', id: 1, position: position(14.6) },
+        { page: kPage, ids: [1, 3], position: position(14.6) },
+        { page: kPage, ids: [2], error: 1 },
       ]);
+    });
+
+    it('serves a balanced request from a high-accuracy fix, never the other way round', async () => {
+      const { current, positions, delivered } = setup();
+      const fixes: Deferred<PagePosition>[] = [];
+      positions.currentImpl = () => {
+        const fix = deferred<PagePosition>();
+        fixes.push(fix);
+        return fix.promise;
+      };
+      current(1, false);
+      await settle();
+      current(2, true);
+      await settle();
+      current(3, false);
+      await settle();
+      expect(positions.currentCalls).toEqual([{ highAccuracy: false }, { highAccuracy: true }]);
+      fixes[0]!.resolve(position(1));
+      await settle();
+      expect(delivered).toEqual([{ page: kPage, ids: [1, 3], position: position(1) }]);
+      fixes[1]!.resolve(position(2));
+      await settle();
+      expect(delivered[1]).toEqual({ page: kPage, ids: [2], position: position(2) });
+      expect(positions.currentCalls).toHaveLength(2);
+    });
+
+    it('keys requests by id: a repeated one is not a new request', async () => {
+      const { current, prompt, delivered } = setup();
+      const answer = deferred<GeolocationAnswer>();
+      prompt.mockReturnValue(answer.promise);
+      current(1);
+      current(1);
+      answer.resolve(kGrant);
+      await settle();
+      expect(prompt).toHaveBeenCalledTimes(1);
+      expect(delivered).toEqual([{ page: kPage, ids: [1], position: position(14.6) }]);
+    });
+
+    it('takes no fix for a request cancelled while the prompt is open', async () => {
+      const { current, cancel, prompt, positions, injectJavaScript } = setup();
+      const answer = deferred<GeolocationAnswer>();
+      prompt.mockReturnValue(answer.promise);
+      current(1);
+      cancel(1);
+      answer.resolve(kGrant);
+      await settle();
+      expect(positions.currentCalls).toEqual([]);
+      expect(injectJavaScript).not.toHaveBeenCalled();
+    });
+
+    it('delivers nothing for a request cancelled while its fix is on the way', async () => {
+      const { current, cancel, positions, injectJavaScript } = setup();
+      const fix = deferred<PagePosition>();
+      positions.currentImpl = () => fix.promise;
+      current(1);
+      await settle();
+      cancel(1);
+      fix.resolve(position(1));
+      await settle();
+      expect(injectJavaScript).not.toHaveBeenCalled();
     });
   });
 
   describe('watches', () => {
     it('after a grant, delivers every position and failure until cleared', async () => {
-      const { send, positions, delivered } = setup();
-      send({ type: 'watch', id: 3, highAccuracy: true });
+      const { watch, clear, positions, delivered } = setup();
+      watch(3, true);
       await settle();
       expect(positions.watches).toHaveLength(1);
-      const watch = positions.watches[0]!;
-      watch.emit(position(1));
-      watch.fail();
-      watch.emit(position(2));
+      const device = positions.watches[0]!;
+      device.emit(position(1));
+      device.fail();
+      device.emit(position(2));
       expect(delivered).toEqual([
-        { page: kPage, id: 3, position: position(1) },
-        { page: kPage, id: 3, error: 2 },
-        { page: kPage, id: 3, position: position(2) },
+        { page: kPage, ids: [3], position: position(1) },
+        { page: kPage, ids: [3], error: 2 },
+        { page: kPage, ids: [3], position: position(2) },
       ]);
 
-      send({ type: 'clear', id: 3 });
-      expect(watch.removals).toBe(1);
-      watch.emit(position(3));
-      watch.fail();
+      clear(3);
+      expect(device.removals).toBe(1);
+      device.emit(position(3));
+      device.fail();
       expect(delivered).toHaveLength(3);
     });
 
     it('after a refusal, answers PERMISSION_DENIED and starts no watch', async () => {
-      const { send, prompt, positions, delivered } = setup();
+      const { watch, prompt, positions, delivered } = setup();
       prompt.mockResolvedValue(kRefusal);
-      send({ type: 'watch', id: 3 });
+      watch(3);
       await settle();
       expect(positions.watches).toEqual([]);
-      expect(delivered).toEqual([{ page: kPage, id: 3, error: 1 }]);
+      expect(delivered).toEqual([{ page: kPage, ids: [3], error: 1 }]);
     });
 
-    it('answers POSITION_UNAVAILABLE when the watch cannot be started', async () => {
-      const { send, positions, delivered } = setup();
+    it('answers POSITION_UNAVAILABLE when the device watch cannot be started', async () => {
+      const { watch, positions, delivered } = setup();
       positions.watchImpl = () => {
         throw new Error('no module');
       };
-      send({ type: 'watch', id: 3 });
+      watch(3);
       await settle();
-      expect(delivered).toEqual([{ page: kPage, id: 3, error: 2 }]);
+      watch(4);
+      await settle();
+      expect(delivered).toEqual([
+        { page: kPage, ids: [3], error: 2 },
+        { page: kPage, ids: [4], error: 2 },
+      ]);
     });
 
     it('starts no watch when cleared while the prompt is open', async () => {
-      const { send, prompt, positions, delivered } = setup();
+      const { watch, clear, prompt, positions, delivered } = setup();
       const answer = deferred<GeolocationAnswer>();
       prompt.mockReturnValue(answer.promise);
-      send({ type: 'watch', id: 3 });
-      send({ type: 'clear', id: 3 });
+      watch(3);
+      clear(3);
       answer.resolve(kGrant);
       await settle();
       expect(positions.watches).toEqual([]);
       expect(delivered).toEqual([]);
     });
 
-    it.each<[string, Record<string, unknown>]>([
-      ['another id', { id: 4 }],
-      ['another page', { page: 'other' }],
-      ['another token', { token: 'b'.repeat(32) }],
-    ])('keeps the watch running when a clear names %s', async (_name, fields) => {
-      const { send, positions, delivered } = setup();
-      send({ type: 'watch', id: 3 });
+    it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+      ['another id', (s) => s.clear(4)],
+      ['another page', (s) => s.clear(3, kNextPage)],
+      [
+        'another token',
+        (s) =>
+          s.bridge.handleMessage(
+            { data: requestText('b'.repeat(32), { type: 'clear', page: kPage, id: 3 }), url: '' },
+            s.prompt,
+          ),
+      ],
+      ['the same id as a single request', (s) => s.cancel(3)],
+    ])('keeps the watch running when a withdrawal names %s', async (_name, withdraw) => {
+      const s = setup();
+      s.watch(3);
       await settle();
-      send({ type: 'clear', id: 3, ...fields });
-      positions.watches[0]!.emit(position(1));
-      expect(positions.watches[0]!.removals).toBe(0);
-      expect(delivered).toEqual([{ page: kPage, id: 3, position: position(1) }]);
+      withdraw(s);
+      s.positions.watches[0]!.emit(position(1));
+      expect(s.positions.watches[0]!.removals).toBe(0);
+      expect(s.delivered).toEqual([{ page: kPage, ids: [3], position: position(1) }]);
     });
 
     it('lets a clear not cancel a single request of the same id', async () => {
-      const { send, delivered } = setup();
-      send({ type: 'current', id: 3 });
-      send({ type: 'clear', id: 3 });
+      const { current, clear, delivered } = setup();
+      current(3);
+      clear(3);
       await settle();
-      expect(delivered).toEqual([{ page: kPage, id: 3, position: position(14.6) }]);
+      expect(delivered).toEqual([{ page: kPage, ids: [3], position: position(14.6) }]);
+    });
+
+    it("runs one device watch for all of a page's watches, at the highest accuracy asked", async () => {
+      const { watch, clear, positions, delivered } = setup();
+      watch(1, false);
+      watch(2, false);
+      await settle();
+      expect(positions.running.map((w) => w.options)).toEqual([{ highAccuracy: false }]);
+      positions.running[0]!.emit(position(1));
+      expect(delivered).toEqual([{ page: kPage, ids: [1, 2], position: position(1) }]);
+
+      // A watch that asks for more moves the device watch up, and gets its latest fix at once.
+      watch(3, true);
+      await settle();
+      expect(positions.running.map((w) => w.options)).toEqual([{ highAccuracy: true }]);
+      expect(delivered[1]).toEqual({ page: kPage, ids: [3], position: position(1) });
+      positions.running[0]!.emit(position(2));
+      expect(delivered[2]).toEqual({ page: kPage, ids: [1, 2, 3], position: position(2) });
+
+      clear(3);
+      expect(positions.running.map((w) => w.options)).toEqual([{ highAccuracy: false }]);
+      clear(1);
+      expect(positions.running).toHaveLength(1);
+      clear(2);
+      expect(positions.running).toEqual([]);
+      expect(positions.watches).toHaveLength(3);
+    });
+  });
+
+  describe('bounds', () => {
+    it('leaves nothing waiting from 10,000 requests the page gave up on before the grant', async () => {
+      const { current, cancel, prompt, positions, injectJavaScript } = setup();
+      const answer = deferred<GeolocationAnswer>();
+      prompt.mockReturnValueOnce(answer.promise);
+      // As the page script sends them: each request is cancelled when its timeout fires, with
+      // some fifty still waiting at any time.
+      for (let id = 1; id <= 10_000; id++) {
+        current(id);
+        if (id > 50) cancel(id - 50);
+      }
+      for (let id = 9_951; id <= 10_000; id++) cancel(id);
+      await settle();
+      expect(prompt).toHaveBeenCalledTimes(1);
+      answer.resolve(kGrant);
+      await settle();
+      expect(positions.currentCalls).toEqual([]);
+      expect(injectJavaScript).not.toHaveBeenCalled();
+
+      // What comes next is served on its own: nothing of the above was still waiting.
+      current(10_001);
+      await settle();
+      expect(positions.currentCalls).toHaveLength(1);
+      expect(injectJavaScript).toHaveBeenCalledTimes(1);
+      expect(runDelivery(injectJavaScript.mock.calls[0]![0])).toEqual([
+        { page: kPage, ids: [10_001], position: position(14.6) },
+      ]);
+    });
+
+    it(`holds at most ${kMaxOpenCurrent} requests and ${kMaxOpenWatches} watches of a page`, async () => {
+      const { current, watch, cancel, prompt, positions, delivered } = setup();
+      const answer = deferred<GeolocationAnswer>();
+      prompt.mockReturnValueOnce(answer.promise);
+      for (let id = 1; id <= 2_000; id++) watch(id);
+      for (let id = 2_001; id <= 2_100; id++) current(id);
+      // A request withdrawn makes room for one more.
+      cancel(2_001);
+      current(2_101);
+      answer.resolve(kGrant);
+      await settle();
+      expect(prompt).toHaveBeenCalledTimes(1);
+      expect(positions.watches).toHaveLength(1);
+      expect(positions.currentCalls).toHaveLength(1);
+      const watched = Array.from({ length: kMaxOpenWatches }, (_x, i) => i + 1);
+      const asked = Array.from({ length: kMaxOpenCurrent - 1 }, (_x, i) => 2_002 + i);
+      expect(delivered).toEqual([
+        { page: kPage, ids: [...asked, 2_101], position: position(14.6) },
+      ]);
+      positions.watches[0]!.emit(position(1));
+      expect(delivered[1]).toEqual({ page: kPage, ids: watched, position: position(1) });
+    });
+  });
+
+  describe('page identity', () => {
+    it('ends the watches and requests of a page when another announces itself', async () => {
+      const { current, watch, hello, prompt, positions, delivered } = setup();
+      const answer = deferred<GeolocationAnswer>();
+      const fix = deferred<PagePosition>();
+      watch(1);
+      current(2);
+      await settle();
+      positions.currentImpl = () => fix.promise;
+      current(3);
+      await settle();
+      prompt.mockReturnValueOnce(answer.promise);
+      current(4);
+      await settle();
+      delivered.length = 0;
+
+      hello(kNextPage);
+      expect(positions.running).toEqual([]);
+      positions.watches[0]!.emit(position(1));
+      answer.resolve(kGrant);
+      fix.resolve(position(2));
+      await settle();
+      expect(delivered).toEqual([]);
+      expect(positions.currentCalls).toHaveLength(2);
+    });
+
+    it('ignores requests of a page other than the one that announced itself last', async () => {
+      const { current, watch, hello, prompt, positions, delivered } = setup();
+      hello(kNextPage);
+      current(1, false, kOrigin, kPage);
+      watch(2, false, kPage);
+      current(1, false, kOrigin, kNextPage);
+      await settle();
+      expect(prompt).toHaveBeenCalledTimes(1);
+      expect(positions.watches).toEqual([]);
+      expect(delivered).toEqual([{ page: kNextPage, ids: [1], position: position(14.6) }]);
+    });
+
+    // What the bridge hears while the page stays on screen. A load that fails before it commits
+    // and a download commit nothing, so the web view adapter reports nothing for them.
+    it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+      ['a new URL of the same page, in-app', (s) => s.bridge.mainFrameChanged(`${kHome}map`, true)],
+      ['the same page announcing itself again', (s) => s.hello()],
+      ['a withdrawal for another page', (s) => s.clear(1, kNextPage)],
+      ['a request of another page that never announced itself', (s) => s.watch(2, true, kNextPage)],
+    ])("keeps a page's watch going through %s", async (_name, event) => {
+      const s = setup();
+      s.watch(1);
+      await settle();
+      event(s);
+      await settle();
+      s.positions.watches[0]!.emit(position(1));
+      expect(s.positions.watches).toHaveLength(1);
+      expect(s.positions.running).toHaveLength(1);
+      expect(s.delivered).toEqual([{ page: kPage, ids: [1], position: position(1) }]);
+    });
+
+    // Android reports the commit and the new document's first message on two paths, in either
+    // order; iOS reports the commit only when the page has loaded, after its first messages.
+    it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+      [
+        'the new page announcing itself, then the commit of a foreign URL',
+        (s) => {
+          s.hello(kNextPage);
+          s.bridge.mainFrameChanged('https://evil.example/', false);
+        },
+      ],
+      [
+        'the commit of a foreign URL, then the new page announcing itself',
+        (s) => {
+          s.bridge.mainFrameChanged('https://evil.example/', false);
+          s.hello(kNextPage);
+        },
+      ],
+      ['another page of the service announcing itself', (s) => s.hello(kNextPage)],
+      [
+        'the commit of a page outside the app with no page script',
+        (s) => s.bridge.mainFrameChanged(`${kOrigin}/admin/`, false),
+      ],
+    ])("stops a page's watch on %s", async (_name, event) => {
+      const s = setup();
+      s.watch(1);
+      await settle();
+      event(s);
+      await settle();
+      expect(s.positions.watches[0]!.removals).toBe(1);
+      s.positions.watches[0]!.emit(position(1));
+      s.positions.watches[0]!.fail();
+      expect(s.delivered).toEqual([]);
+    });
+  });
+
+  describe('while the main frame is not trusted', () => {
+    it('neither asks nor answers before the first commit is reported, then serves', async () => {
+      // Android: a page's first messages can come before its first commit event.
+      const { bridge, current, watch, prompt, positions, injectJavaScript, delivered } = setup({
+        trusted: false,
+      });
+      current(1);
+      watch(2);
+      await settle();
+      expect(prompt).not.toHaveBeenCalled();
+      expect(injectJavaScript).not.toHaveBeenCalled();
+
+      bridge.mainFrameChanged(kHome, true);
+      await settle();
+      expect(prompt).toHaveBeenCalledTimes(1);
+      expect(positions.watches).toHaveLength(1);
+      expect(delivered).toEqual([{ page: kPage, ids: [1], position: position(14.6) }]);
+    });
+
+    it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+      ['a foreign URL', (s) => s.bridge.mainFrameChanged('https://evil.example/', false)],
+      [
+        'a URL the app judges in-app but that has no origin',
+        (s) => s.bridge.mainFrameChanged('x', true),
+      ],
+    ])('stops watches and drops every answer on its way after %s', async (_name, untrust) => {
+      const s = setup();
+      const answer = deferred<GeolocationAnswer>();
+      const fix = deferred<PagePosition>();
+      s.watch(1);
+      await settle();
+      s.positions.currentImpl = () => fix.promise;
+      s.current(2);
+      await settle();
+      s.prompt.mockReturnValueOnce(answer.promise);
+      s.current(3);
+      await settle();
+
+      untrust(s);
+      expect(s.positions.running).toEqual([]);
+      s.positions.watches[0]!.emit(position(1));
+      answer.resolve(kGrant);
+      fix.resolve(position(2));
+      s.watch(4);
+      s.current(5);
+      await settle();
+      expect(s.injectJavaScript).not.toHaveBeenCalled();
+      expect(s.positions.watches).toHaveLength(1);
+      expect(s.prompt).toHaveBeenCalledTimes(3);
+    });
+
+    it('serves the same page again, after a fresh prompt, once it is back in the app', async () => {
+      // iOS: a pushState out of the app, and the guard's history.back() to where it was.
+      const { bridge, watch, current, prompt, positions, delivered } = setup();
+      watch(1);
+      await settle();
+      bridge.mainFrameChanged(`${kOrigin}/admin/`, false);
+      current(2);
+      await settle();
+      bridge.mainFrameChanged(kHome, true);
+      await settle();
+      expect(prompt).toHaveBeenCalledTimes(2);
+      expect(positions.running).toHaveLength(1);
+      positions.running[0]!.emit(position(3));
+      expect(delivered).toEqual([
+        { page: kPage, ids: [2], position: position(14.6) },
+        { page: kPage, ids: [1], position: position(3) },
+      ]);
     });
   });
 
   describe('reset', () => {
-    it('stops every watch, and nothing of them is delivered afterwards', async () => {
-      const { bridge, send, positions, delivered } = setup();
-      send({ type: 'watch', id: 1 });
-      send({ type: 'watch', id: 2 });
-      await settle();
-      bridge.reset();
-      expect(positions.watches.map((w) => w.removals)).toEqual([1, 1]);
-      positions.watches.forEach((w) => {
-        w.emit(position(1));
-        w.fail();
-      });
-      expect(delivered).toEqual([]);
-    });
-
-    it('forgets requests waiting for the prompt or for the position', async () => {
-      const { bridge, send, prompt, positions, delivered } = setup();
+    it('forgets every page, request and watch, and the main frame too', async () => {
+      const { bridge, watch, current, hello, prompt, positions, delivered } = setup();
       const answer = deferred<GeolocationAnswer>();
-      const fix = deferred<PagePosition>();
-      prompt.mockReturnValueOnce(Promise.resolve(kGrant)).mockReturnValue(answer.promise);
-      positions.currentImpl = () => fix.promise;
-      send({ type: 'current', id: 1 });
-      send({ type: 'current', id: 2 });
-      send({ type: 'watch', id: 3 });
+      watch(1);
       await settle();
-      expect(positions.currentCalls).toHaveLength(1);
-
-      bridge.reset();
-      answer.resolve(kGrant);
-      fix.resolve(position(1));
-      await settle();
-      expect(positions.currentCalls).toHaveLength(1);
-      expect(positions.watches).toEqual([]);
-      expect(delivered).toEqual([]);
-    });
-
-    it('serves the next page afresh, ids of the page before included', async () => {
-      const { bridge, send, prompt, delivered } = setup();
-      const answer = deferred<GeolocationAnswer>();
       prompt.mockReturnValueOnce(answer.promise);
-      send({ type: 'current', id: 1 });
-      bridge.reset();
-      send({ type: 'current', id: 1 });
+      current(2);
       await settle();
+
+      bridge.reset();
+      expect(positions.running).toEqual([]);
       answer.resolve(kGrant);
+      positions.watches[0]!.emit(position(1));
+      await settle();
+      expect(delivered).toEqual([]);
+
+      // The replaced web view's page is served once its commit is reported.
+      hello();
+      current(2);
       await settle();
       expect(prompt).toHaveBeenCalledTimes(2);
-      expect(delivered).toEqual([{ page: kPage, id: 1, position: position(14.6) }]);
+      bridge.mainFrameChanged(kHome, true);
+      await settle();
+      expect(delivered).toEqual([{ page: kPage, ids: [2], position: position(14.6) }]);
     });
   });
 
   describe('delivery', () => {
     it('hands the page script the answer as JSON text, whatever characters it holds', () => {
       const answer = JSON.stringify({ note: 'quote " backslash \\ line\u2028end </script>' });
-      expect(runDelivery(deliveryScript(answer))).toEqual([JSON.parse(answer)]);
+      expect(runDelivery(deliveryScript(answer, kPage, kOrigin))).toEqual([JSON.parse(answer)]);
     });
 
     it.each([
       ['without the page script', {}],
-      ['where the global is no bridge', { [kGeolocationGlobal]: { deliver: 'no' } }],
+      ['where the global is no bridge', { [kGeolocationGlobal]: { page: kPage, deliver: 'no' } }],
     ])('does nothing on a page %s', (_name, window) => {
-      expect(() => new Function('window', deliveryScript('{}'))(window)).not.toThrow();
+      const js = deliveryScript('{}', kPage, kOrigin);
+      expect(() =>
+        new Function('window', 'location', js)(window, { origin: kOrigin }),
+      ).not.toThrow();
+    });
+
+    it.each([
+      ['another origin', 'https://evil.example', kPage],
+      ['the same host on another port', `${kOrigin}:8443`, kPage],
+      ['the same host over http', 'http://pellor.quenmar.ph', kPage],
+      ['another page of the same origin', kOrigin, kNextPage],
+    ])('hands nothing to a document of %s', (_name, origin, page) => {
+      expect(runDelivery(deliveryScript('{}', kPage, kOrigin), origin, page)).toEqual([]);
+    });
+
+    it.each([
+      ['https://pellor.quenmar.ph/pellor/', 'https://pellor.quenmar.ph'],
+      ['HTTPS://Pellor.Quenmar.PH:443/pellor/#/map', 'https://pellor.quenmar.ph'],
+      ['http://127.0.0.1:8080/pellor/?x=1', 'http://127.0.0.1:8080'],
+    ])('addresses answers to the origin of the trusted URL %s', async (url, origin) => {
+      const { bridge, current, injectJavaScript } = setup({ trusted: false });
+      bridge.mainFrameChanged(url, true);
+      current(1);
+      await settle();
+      const [js] = injectJavaScript.mock.calls[0]!;
+      expect(runDelivery(js, origin)).toHaveLength(1);
+      expect(runDelivery(js, `${origin}.evil.example`)).toEqual([]);
     });
 
     it('goes on serving when the web view refuses a script', async () => {
-      const { send, injectJavaScript, delivered } = setup();
+      const { current, injectJavaScript, delivered } = setup();
       injectJavaScript.mockImplementationOnce(() => {
         throw new Error('web view gone');
       });
-      send({ type: 'current', id: 1 });
+      current(1);
       await settle();
-      send({ type: 'current', id: 2 });
+      current(2);
       await settle();
       expect(injectJavaScript).toHaveBeenCalledTimes(2);
-      expect(delivered).toEqual([{ page: kPage, id: 2, position: position(14.6) }]);
+      expect(delivered).toEqual([{ page: kPage, ids: [2], position: position(14.6) }]);
     });
   });
 });

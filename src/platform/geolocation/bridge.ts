@@ -6,13 +6,25 @@
 // (or, on web views without WEB_MESSAGE_LISTENER, the top page's URL for every frame) and iOS
 // the sending frame's URL, and both let every frame post. What sets the top frame apart is the
 // token, which only its copy of the page script ever sends; messages without it are dropped.
+//
+// Which document asked is known from the page script too: each document's copy names itself
+// when it starts ('hello'), and the bridge keeps the requests of the last page that did so. So a
+// page's watches live exactly as long as its document: a load that fails before it commits, or a
+// download, leaves them running, and the next document's hello ends them. The web view adapter
+// adds what only it sees, the main frame's committed URL (mainFrameChanged): while that URL is
+// not one of the service's own pages nothing is answered at all.
 
-import type { DevicePositions, PagePosition, PositionWatch } from '../devicePosition';
-import type { GeolocationAnswer, GeolocationPrompt } from '../webView/types';
-import { jsStringLiteral, kGeolocationChannel, kGeolocationGlobal } from './pageScript';
+import type { DevicePositions } from '../devicePosition';
+import { PageRequests, type GeolocationPromptHandler } from './pageRequests';
+import {
+  deliveryScript,
+  maxMessageLength,
+  originOf,
+  parsePageMessage,
+  type PageAnswer,
+} from './protocol';
 
-/** The app's geolocation prompt callback: asked once per request of the page. */
-export type GeolocationPromptHandler = (prompt: GeolocationPrompt) => Promise<GeolocationAnswer>;
+export type { GeolocationPromptHandler } from './pageRequests';
 
 /** What the bridge reads of react-native-webview's onMessage event (its nativeEvent). */
 export interface BridgeMessageEvent {
@@ -29,70 +41,22 @@ export interface GeolocationBridgeOptions {
   positions: DevicePositions;
 }
 
-const kPermissionDenied = 1;
-const kPositionUnavailable = 2;
-
-type _ErrorCode = typeof kPermissionDenied | typeof kPositionUnavailable;
-
-type _Request =
-  | { type: 'current' | 'watch'; page: string; id: number; highAccuracy: boolean }
-  | { type: 'clear'; page: string; id: number };
-
-interface _Pending {
-  kind: 'current' | 'watch';
-  page: string;
-  id: number;
-  watch: PositionWatch | null;
-}
-
-// The page script names its document with lower-case letters and digits.
-const kPagePattern = /^[0-9a-z]{1,64}$/;
-
-/** Parses a message: undefined when it is not the bridge's, null when it is but is unusable. */
-function _parse(data: unknown, token: string): _Request | null | undefined {
-  if (typeof data !== 'string') return undefined;
-  let message: unknown;
-  try {
-    message = JSON.parse(data);
-  } catch {
-    return undefined;
-  }
-  if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
-  const m = message as Record<string, unknown>;
-  if (m.channel !== kGeolocationChannel) return undefined;
-  if (m.token !== token) return null;
-  const { type, page, id, highAccuracy } = m;
-  if (typeof page !== 'string' || !kPagePattern.test(page)) return null;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return null;
-  if (type === 'clear') return { type, page, id };
-  if (type !== 'current' && type !== 'watch') return null;
-  if (highAccuracy !== undefined && typeof highAccuracy !== 'boolean') return null;
-  return { type, page, id, highAccuracy: highAccuracy === true };
-}
-
-/** Asks the prompt callback; anything but a clear grant, a rejection included, is a refusal. */
-async function _granted(prompt: GeolocationPromptHandler, origin: string): Promise<boolean> {
-  try {
-    const answer: unknown = await prompt({ origin });
-    return (
-      typeof answer === 'object' &&
-      answer !== null &&
-      (answer as Record<string, unknown>).allow === true
-    );
-  } catch {
-    return false;
-  }
-}
-
 export class GeolocationBridge {
   private readonly _token: string;
+  private readonly _maxMessageLength: number;
   private readonly _injectJavaScript: (js: string) => void;
   private readonly _positions: DevicePositions;
-  /** Requests still waiting for an answer and watches still running, by page and id. */
-  private readonly _pending = new Map<string, _Pending>();
+  /** The requests of the page that announced itself last: the document on screen. */
+  private _page: PageRequests | null = null;
+  /**
+   * The origin of the main frame's URL while the app judges that URL in-app; null while it does
+   * not, and before the first report.
+   */
+  private _trustedOrigin: string | null = null;
 
   constructor(options: GeolocationBridgeOptions) {
     this._token = options.token;
+    this._maxMessageLength = maxMessageLength(options.token);
     this._injectJavaScript = options.injectJavaScript;
     this._positions = options.positions;
   }
@@ -105,29 +69,33 @@ export class GeolocationBridge {
    * the message says about itself is trusted.
    */
   handleMessage(event: BridgeMessageEvent, prompt: GeolocationPromptHandler): boolean {
-    const request = _parse(event?.data, this._token);
-    if (request === undefined) return false;
-    if (request === null) return true;
-    const key = `${request.page}:${request.id}`;
-    if (request.type === 'clear') {
-      const pending = this._pending.get(key);
-      if (pending?.kind === 'watch') {
-        this._pending.delete(key);
-        _stop(pending);
-      }
+    const data: unknown = event?.data;
+    // Longer than anything the page script sends: not ours, and not worth parsing.
+    if (typeof data !== 'string' || data.length > this._maxMessageLength) return false;
+    const message = parsePageMessage(data, this._token);
+    if (message === undefined) return false;
+    if (message === null) return true;
+    if (message.type === 'hello') {
+      this._announce(message.page);
       return true;
     }
-    // A replayed id is not a new request; the first one is answered.
-    if (this._pending.has(key)) return true;
-    const pending: _Pending = {
-      kind: request.type,
-      page: request.page,
-      id: request.id,
-      watch: null,
-    };
-    this._pending.set(key, pending);
-    const origin = typeof event.url === 'string' ? event.url : '';
-    void this._serve(key, pending, request.highAccuracy, origin, prompt);
+    // A page that is no longer shown has no say.
+    const page = this._page;
+    if (page === null || page.name !== message.page) return true;
+    switch (message.type) {
+      case 'current':
+      case 'watch': {
+        const origin = typeof event.url === 'string' ? event.url : '';
+        page.add(message.type, message.id, message.highAccuracy, origin, prompt);
+        break;
+      }
+      case 'cancel':
+        page.withdraw('current', message.id);
+        break;
+      case 'clear':
+        page.withdraw('watch', message.id);
+        break;
+    }
     return true;
   }
 
@@ -137,101 +105,55 @@ export class GeolocationBridge {
   }
 
   /**
-   * Forgets every request and stops every watch, so that nothing more is delivered. Call it when
-   * the top frame starts a new page and when the web view is replaced.
+   * The main frame has committed `url`: a new document, or a new URL of the same one (the web
+   * view adapter cannot always tell them apart). `trusted` is the app's judgement that the URL
+   * is one of the service's own pages.
+   *
+   * While the main frame is not trusted the page's watches are stopped and nothing is answered
+   * or injected; its requests are held, and served again, after a fresh prompt, when the same
+   * page is trusted again (a page that left its pages by pushState and came back). When a new
+   * document commits, its hello ends them instead. A URL whose origin cannot be read counts as
+   * not trusted.
+   */
+  mainFrameChanged(url: string, trusted: boolean): void {
+    const origin = trusted ? originOf(url) : null;
+    this._trustedOrigin = origin;
+    if (origin === null) this._page?.pause();
+    else this._page?.serve();
+  }
+
+  /**
+   * Forgets every page and request and stops every watch, so that nothing more is delivered,
+   * until a page announces itself and the main frame is reported anew. Call it when the web
+   * view is replaced.
    */
   reset(): void {
-    const pending = [...this._pending.values()];
-    this._pending.clear();
-    pending.forEach(_stop);
+    this._page?.close();
+    this._page = null;
+    this._trustedOrigin = null;
   }
 
-  private async _serve(
-    key: string,
-    pending: _Pending,
-    highAccuracy: boolean,
-    origin: string,
-    prompt: GeolocationPromptHandler,
-  ): Promise<void> {
-    const granted = await _granted(prompt, origin);
-    if (!this._isLive(key, pending)) return;
-    if (!granted) {
-      this._pending.delete(key);
-      this._deliver(pending, { error: kPermissionDenied });
-      return;
-    }
-    if (pending.kind === 'watch') {
-      this._startWatch(key, pending, highAccuracy);
-      return;
-    }
-    let answer: { position: PagePosition } | { error: _ErrorCode };
-    try {
-      answer = { position: await this._positions.current({ highAccuracy }) };
-    } catch {
-      answer = { error: kPositionUnavailable };
-    }
-    if (!this._isLive(key, pending)) return;
-    this._pending.delete(key);
-    this._deliver(pending, answer);
+  private _announce(name: string): void {
+    // The same page again: the second run of the script on Android, or a return from the
+    // back-forward cache.
+    if (this._page?.name === name) return;
+    this._page?.close();
+    const page = new PageRequests(name, this._positions, (answer) => this._deliver(page, answer));
+    this._page = page;
+    if (this._trustedOrigin !== null) page.serve();
   }
 
-  private _startWatch(key: string, pending: _Pending, highAccuracy: boolean): void {
-    try {
-      pending.watch = this._positions.watch(
-        { highAccuracy },
-        (position) => {
-          if (this._isLive(key, pending)) this._deliver(pending, { position });
-        },
-        () => {
-          if (this._isLive(key, pending)) this._deliver(pending, { error: kPositionUnavailable });
-        },
-      );
-    } catch {
-      this._pending.delete(key);
-      this._deliver(pending, { error: kPositionUnavailable });
-    }
-  }
-
-  private _isLive(key: string, pending: _Pending): boolean {
-    return this._pending.get(key) === pending;
-  }
-
-  private _deliver(
-    pending: _Pending,
-    answer: { position: PagePosition } | { error: _ErrorCode },
-  ): void {
-    const json = JSON.stringify({ page: pending.page, id: pending.id, ...answer });
+  private _deliver(page: PageRequests, answer: PageAnswer): void {
+    const origin = this._trustedOrigin;
+    if (origin === null || this._page !== page || answer.ids.length === 0) return;
+    const json = JSON.stringify({ page: page.name, ...answer });
     // The web view may already be gone; then so is the page that asked.
     try {
-      this._injectJavaScript(deliveryScript(json));
+      this._injectJavaScript(deliveryScript(json, page.name, origin));
     } catch {
       // Nothing to tell anyone.
     }
   }
-}
-
-function _stop(pending: _Pending): void {
-  const watch = pending.watch;
-  pending.watch = null;
-  if (watch === null) return;
-  try {
-    watch.remove();
-  } catch {
-    // The watch is gone either way.
-  }
-}
-
-/**
- * The script that hands one answer (JSON text) to the page script in the top frame. It does
- * nothing on a page without the page script, and ends in `true` because iOS's injectJavaScript
- * reports the script's value back and would complain about one it cannot serialise.
- */
-export function deliveryScript(json: string): string {
-  const global = jsStringLiteral(kGeolocationGlobal);
-  return (
-    `(function(){var g=window[${global}];` +
-    `if(g&&typeof g.deliver==='function'){g.deliver(${jsStringLiteral(json)});}})();true;`
-  );
 }
 
 /**

@@ -11,94 +11,176 @@
 // script has to live in the bundle as a string; it is plain ES5 so that the oldest system web
 // views the app supports can run it.
 
-/** Tag on every message the page script posts, so the bridge can tell its messages apart. */
-export const kGeolocationChannel = 'pellor.geolocation';
+import {
+  jsStringLiteral,
+  kGeolocationChannel,
+  kGeolocationGlobal,
+  kMaxOpenCurrent,
+  kMaxOpenWatches,
+  kMaxRequestId,
+  kPageNameLength,
+} from './protocol';
 
-/** Global through which the app delivers answers to the top frame: `window[key].deliver(json)`. */
-export const kGeolocationGlobal = '__pellorGeolocation';
+// The tag and the global are part of what the page script is, so they can be had from here too.
+export { kGeolocationChannel, kGeolocationGlobal } from './protocol';
 
 /**
  * Returns the script to inject before content into the web view (every frame where the platform
  * allows it). Idempotent: running it again in the same document does nothing.
  *
- * In the top frame it replaces navigator.geolocation with one that posts
- * `{channel, token, page, id, type: 'current' | 'watch' | 'clear', highAccuracy}` to
- * `window.ReactNativeWebView.postMessage` and takes answers `{page, id, position}` or
- * `{page, id, error: 1 | 2}` through `window.__pellorGeolocation.deliver(json)`. `page` is a
+ * In the top frame it replaces navigator.geolocation with one that posts the messages of
+ * protocol.ts (`hello` when it starts, then `current`, `watch`, `cancel` and `clear`) to the
+ * platform's message handler, and takes answers `{page, ids, position}` or
+ * `{page, ids, error: 1 | 2}` through `window.__pellorGeolocation.deliver(json)`. `page` is a
  * random name of the document, so that an answer injected just as the top frame navigates away
- * cannot reach a request of the next page that happens to have the same id.
+ * cannot reach a request of the next page that happens to have the same id, and so that the
+ * bridge knows when a new document has taken over.
  *
  * In any other frame every request fails with PERMISSION_DENIED and nothing is posted: the
  * location is the top page's alone.
+ *
+ * The token must stay in this closure: with it, any script could ask the app as the top page.
+ * Everything the script needs of the platform and of JavaScript's built-ins is taken once, when
+ * it first runs, and messages are written out by hand from the script's own strings and
+ * numbers. So no later change the page makes (to ReactNativeWebView or webkit.messageHandlers,
+ * JSON, String, the prototypes of Object, Array, String or Function, or a setter on any of them)
+ * is ever given the token. This holds as long as the script runs before the page's own scripts,
+ * which iOS guarantees (a user script at document start) and Android does not (it runs the
+ * script from onPageStarted, which can come after the page's first scripts).
  *
  * Options follow the browsers' PositionOptions, with these choices of the app:
  * - `timeout` runs from the call, so the wait for the app's answer, the rider's permission dialog
  *   included, counts towards it (browsers start it once permission is granted). The page's
  *   timeout is then a promise it can rely on even if an answer is lost on the way, for instance
- *   when the web view is replaced. For watchPosition it applies to the first position only; the
- *   watch goes on after a TIMEOUT error.
+ *   when the web view is replaced. A getCurrentPosition that times out is withdrawn from the
+ *   app. For watchPosition it applies to the first position only; the watch goes on after a
+ *   TIMEOUT error.
  * - `timeout: 0` fails with TIMEOUT at once unless a cached position is fresh enough, without
  *   asking the app (an answer could never arrive in time).
  * - `maximumAge` serves the latest position this document received, if it is recent enough,
  *   without asking the app again: the page has had that position already.
  * - `enableHighAccuracy` is passed to the app as `highAccuracy`.
+ * - A page may have 64 getCurrentPosition calls and 64 watches open at the app; beyond that a
+ *   call fails with POSITION_UNAVAILABLE at once.
  *
  * Without the message bridge every request fails with POSITION_UNAVAILABLE. All callbacks run
  * in a task of their own, never inside the call that asked.
  */
 export function geolocationPageScript(token: string): string {
+  // Everything of a message before its type; the only place the token appears.
+  const head = `{"channel":${JSON.stringify(kGeolocationChannel)},"token":${JSON.stringify(token)},"type":"`;
   return `(function () {
   'use strict';
   var w = window;
   var KEY = ${jsStringLiteral(kGeolocationGlobal)};
-  var CHANNEL = ${jsStringLiteral(kGeolocationChannel)};
-  var TOKEN = ${jsStringLiteral(token)};
+  var HEAD = ${jsStringLiteral(head)};
+  var MAX_CURRENT = ${kMaxOpenCurrent};
+  var MAX_WATCHES = ${kMaxOpenWatches};
+  var MAX_ID = ${kMaxRequestId};
+  var PAGE_LENGTH = ${kPageNameLength};
+
+  // Built-ins, taken before the page's own scripts can replace them. uncurry(f) is f as a plain
+  // function of (this, ...arguments) that looks nothing up when called.
+  var F = Function.prototype;
+  var uncurry = F.bind.bind(F.call);
+  var bindTo = uncurry(F.bind);
+  var hasOwn = uncurry(Object.prototype.hasOwnProperty);
   var defineProperty = Object.defineProperty;
   var create = Object.create;
   var freeze = Object.freeze;
-  var hasOwn = Object.prototype.hasOwnProperty;
+  var isArray = Array.isArray;
+  var parse = JSON.parse;
+  var now = Date.now;
+  var random = Math.random;
+  var floor = Math.floor;
+  var round = Math.round;
+  var Uint8 = w.Uint8Array;
+  var TypeErr = TypeError;
   try {
-    if (hasOwn.call(w, KEY)) return;
+    if (hasOwn(w, KEY)) return;
   } catch (e) {
     return;
   }
-  // Taken now, before the page's own scripts can replace them.
-  var setTimer = w.setTimeout;
-  var clearTimer = w.clearTimeout;
-  var now = Date.now;
-  var random = Math.random;
-  var stringify = JSON.stringify;
-  var parse = JSON.parse;
+  var setTimer = bindTo(w.setTimeout, w);
+  var clearTimer = bindTo(w.clearTimeout, w);
   var isTop = false;
   try {
     isTop = w.top === w;
   } catch (e) {}
-  var rn = null;
+
+  // Where messages go, bound to its object. On iOS, WebKit's own message handler rather than
+  // react-native-webview's wrapper around it, which looks up webkit and String at each call;
+  // on Android, the object the web view itself puts into every document.
+  var send = null;
   try {
-    rn = w.ReactNativeWebView || null;
+    var handlers = w.webkit && w.webkit.messageHandlers;
+    var handler = handlers && handlers.ReactNativeWebView;
+    if (handler && typeof handler.postMessage === 'function') {
+      send = bindTo(handler.postMessage, handler);
+    }
   } catch (e) {}
+  if (send === null) {
+    try {
+      var rn = w.ReactNativeWebView;
+      if (rn && typeof rn.postMessage === 'function') send = bindTo(rn.postMessage, rn);
+    } catch (e) {}
+  }
+
+  // Objects of the script's own have no prototype, so no getter or setter of the page's sees
+  // what is read from or written to them.
+  function record() {
+    return create(null);
+  }
+
+  function property(value, enumerable) {
+    var d = record();
+    d.value = value;
+    d.writable = false;
+    d.enumerable = enumerable;
+    d.configurable = false;
+    return d;
+  }
+
+  function own(o, name) {
+    return hasOwn(o, name) ? o[name] : undefined;
+  }
+
+  var page = (function () {
+    var DIGITS = '0123456789abcdefghijklmnopqrstuvwxyz';
+    var bytes = null;
+    try {
+      var crypto = w.crypto;
+      bytes = new Uint8(PAGE_LENGTH);
+      crypto.getRandomValues(bytes);
+    } catch (e) {
+      bytes = null;
+    }
+    var name = '';
+    for (var i = 0; i < PAGE_LENGTH; i++) {
+      name += DIGITS[bytes !== null ? bytes[i] % 36 : floor(random() * 36)];
+    }
+    return name;
+  })();
 
   var PERMISSION_DENIED = 1;
   var POSITION_UNAVAILABLE = 2;
   var TIMEOUT = 3;
-  var MESSAGES = {
-    1: 'User denied Geolocation',
-    2: 'Position unavailable',
-    3: 'Timeout expired'
-  };
+  var MESSAGES = record();
+  MESSAGES[1] = 'User denied Geolocation';
+  MESSAGES[2] = 'Position unavailable';
+  MESSAGES[3] = 'Timeout expired';
   var MAX_MS = 4294967295;
   var MAX_TIMER_MS = 2147483647;
-  var errorProto = freeze({
-    PERMISSION_DENIED: PERMISSION_DENIED,
-    POSITION_UNAVAILABLE: POSITION_UNAVAILABLE,
-    TIMEOUT: TIMEOUT
-  });
+  var errorProto = record();
+  errorProto.PERMISSION_DENIED = PERMISSION_DENIED;
+  errorProto.POSITION_UNAVAILABLE = POSITION_UNAVAILABLE;
+  errorProto.TIMEOUT = TIMEOUT;
+  freeze(errorProto);
 
-  var page = (random().toString(36).slice(2) + now().toString(36) + random().toString(36).slice(2))
-    .replace(/[^0-9a-z]/g, '')
-    .slice(0, 48);
   var nextId = 1;
-  var open = create(null);
+  var open = record();
+  var openCurrent = 0;
+  var openWatches = 0;
   var cached = null;
 
   function later(fn) {
@@ -106,12 +188,10 @@ export function geolocationPageScript(token: string): string {
   }
 
   function makeError(code) {
-    return freeze(
-      create(errorProto, {
-        code: { value: code, enumerable: true },
-        message: { value: MESSAGES[code], enumerable: true }
-      })
-    );
+    var fields = record();
+    fields.code = property(code, true);
+    fields.message = property(MESSAGES[code], true);
+    return freeze(create(errorProto, fields));
   }
 
   function makePosition(p) {
@@ -139,83 +219,81 @@ export function geolocationPageScript(token: string): string {
   }
 
   // Answers come from the app, but a malformed one must not reach the page as a position.
+  // Copied into an object of the script's own, so later reads see only what was checked.
   function readPosition(v) {
     if (!v || typeof v !== 'object') return null;
-    var c = v.coords;
+    var c = own(v, 'coords');
     if (!c || typeof c !== 'object') return null;
-    if (!isFiniteNumber(c.latitude) || c.latitude < -90 || c.latitude > 90) return null;
-    if (!isFiniteNumber(c.longitude) || c.longitude < -180 || c.longitude > 180) return null;
-    if (!isFiniteNumber(c.accuracy) || c.accuracy < 0) return null;
-    if (!nullableNumber(c.altitude) || !nullableNumber(c.altitudeAccuracy)) return null;
-    if (!nullableNumber(c.heading) || !nullableNumber(c.speed)) return null;
-    if (!isFiniteNumber(v.timestamp)) return null;
-    // Plain data from the parse; makePosition copies only these fields for each callback.
-    return v;
+    var p = record();
+    var coords = record();
+    var names = ['latitude', 'longitude', 'accuracy', 'altitude', 'altitudeAccuracy', 'heading', 'speed'];
+    for (var i = 0; i < 7; i++) coords[names[i]] = own(c, names[i]);
+    if (!isFiniteNumber(coords.latitude) || coords.latitude < -90 || coords.latitude > 90) return null;
+    if (!isFiniteNumber(coords.longitude) || coords.longitude < -180 || coords.longitude > 180) return null;
+    if (!isFiniteNumber(coords.accuracy) || coords.accuracy < 0) return null;
+    if (!nullableNumber(coords.altitude) || !nullableNumber(coords.altitudeAccuracy)) return null;
+    if (!nullableNumber(coords.heading) || !nullableNumber(coords.speed)) return null;
+    p.coords = coords;
+    p.timestamp = own(v, 'timestamp');
+    if (!isFiniteNumber(p.timestamp)) return null;
+    return p;
   }
 
   // PositionOptions members are clamped unsigned longs in browsers: NaN and negatives are 0,
   // anything above 2^32 - 1 (Infinity too) is 2^32 - 1.
   function clampMs(v, fallback) {
     if (v === undefined) return fallback;
-    var n = Number(v);
+    var n = +v;
     if (!(n > 0)) return 0;
     if (n >= MAX_MS) return MAX_MS;
-    return Math.round(n);
+    return round(n);
   }
 
   function readOptions(name, o) {
-    if (o === undefined || o === null) o = {};
+    if (o === undefined || o === null) o = record();
     else if (typeof o !== 'object' && typeof o !== 'function') {
-      throw new TypeError(
+      throw new TypeErr(
         "Failed to execute '" + name + "' on 'Geolocation': parameter 3 is not of type 'PositionOptions'."
       );
     }
-    return {
-      highAccuracy: !!o.enableHighAccuracy,
-      maximumAge: clampMs(o.maximumAge, 0),
-      timeout: clampMs(o.timeout, MAX_MS)
-    };
+    var opts = record();
+    opts.highAccuracy = !!o.enableHighAccuracy;
+    opts.maximumAge = clampMs(o.maximumAge, 0);
+    opts.timeout = clampMs(o.timeout, MAX_MS);
+    return opts;
   }
 
   function checkCallbacks(name, success, error) {
     if (typeof success !== 'function') {
-      throw new TypeError(
+      throw new TypeErr(
         "Failed to execute '" + name + "' on 'Geolocation': parameter 1 is not of type 'Function'."
       );
     }
     if (error !== undefined && error !== null && typeof error !== 'function') {
-      throw new TypeError(
+      throw new TypeErr(
         "Failed to execute '" + name + "' on 'Geolocation': parameter 2 is not of type 'Function'."
       );
     }
   }
 
-  function channel() {
-    var b = rn;
-    if (!b || typeof b.postMessage !== 'function') {
-      try {
-        b = w.ReactNativeWebView;
-      } catch (e) {
-        b = null;
-      }
-    }
-    return b && typeof b.postMessage === 'function' ? b : null;
-  }
-
-  // Only the top frame ever talks to the app; the token never leaves this closure otherwise.
-  function post(message) {
-    if (!isTop) return false;
-    var b = channel();
-    if (!b) return false;
-    message.channel = CHANNEL;
-    message.token = TOKEN;
-    message.page = page;
+  // Only the top frame ever talks to the app. The text is put together from the script's own
+  // strings and numbers only; no object, and nothing of the page's, is involved.
+  function post(type, rest) {
+    if (!isTop || send === null) return false;
     try {
-      b.postMessage(stringify(message));
+      send(HEAD + type + '","page":"' + page + '"' + rest + '}');
       return true;
     } catch (e) {
       return false;
     }
+  }
+
+  function postRequest(id, req) {
+    return post(req.kind, ',"id":' + id + ',"highAccuracy":' + (req.highAccuracy ? 'true' : 'false'));
+  }
+
+  function announce() {
+    post('hello', '');
   }
 
   function stopTimer(req) {
@@ -225,26 +303,39 @@ export function geolocationPageScript(token: string): string {
     }
   }
 
-  function isLive(id, req) {
-    return open[id] === req;
+  // The app no longer holds the request: it answered it for good, or the page gave up on it.
+  function unpost(req) {
+    if (!req.posted) return;
+    req.posted = false;
+    if (req.kind === 'current') openCurrent--;
+    else openWatches--;
+  }
+
+  function forget(id, req) {
+    stopTimer(req);
+    unpost(req);
+    if (open[id] === req) delete open[id];
   }
 
   function succeed(id, req, data) {
     stopTimer(req);
     req.positioned = true;
-    if (req.kind === 'current') delete open[id];
+    if (req.kind === 'current') forget(id, req);
     later(function () {
-      if (req.kind === 'watch' && !isLive(id, req)) return;
+      if (req.cleared) return;
       req.success(makePosition(data));
     });
   }
 
-  function fail(id, req, code) {
+  // ended: a watch that will hear nothing more. It stays findable by clearWatch until its error
+  // callback has run, so that clearing it first still silences it, as in browsers.
+  function fail(id, req, code, ended) {
     stopTimer(req);
-    if (req.kind === 'current') delete open[id];
-    if (!req.error) return;
+    if (req.kind === 'current') forget(id, req);
+    else if (ended) unpost(req);
     later(function () {
-      if (req.kind === 'watch' && !isLive(id, req)) return;
+      if (ended && open[id] === req) delete open[id];
+      if (req.cleared || !req.error) return;
       req.error(makeError(code));
     });
   }
@@ -257,17 +348,24 @@ export function geolocationPageScript(token: string): string {
   function start(kind, name, success, error, options) {
     checkCallbacks(name, success, error);
     var opts = readOptions(name, options);
+    var req = record();
+    req.kind = kind;
+    req.success = success;
+    req.error = error || null;
+    req.highAccuracy = opts.highAccuracy;
+    req.timer = null;
+    req.positioned = false;
+    req.posted = false;
+    req.cleared = false;
+    if (nextId > MAX_ID) {
+      // Two thousand million calls later: no id is left to name a request by.
+      fail(0, req, POSITION_UNAVAILABLE, true);
+      return 0;
+    }
     var id = nextId++;
-    var req = {
-      kind: kind,
-      success: success,
-      error: error || null,
-      timer: null,
-      positioned: false
-    };
     open[id] = req;
     if (!isTop) {
-      fail(id, req, PERMISSION_DENIED);
+      fail(id, req, PERMISSION_DENIED, true);
       return id;
     }
     var hit = fresh(opts.maximumAge);
@@ -275,17 +373,25 @@ export function geolocationPageScript(token: string): string {
       succeed(id, req, hit);
       if (kind === 'current') return id;
     } else if (kind === 'current' && opts.timeout === 0) {
-      fail(id, req, TIMEOUT);
+      fail(id, req, TIMEOUT, true);
       return id;
     }
-    if (!post({ type: kind, id: id, highAccuracy: opts.highAccuracy })) {
-      fail(id, req, POSITION_UNAVAILABLE);
+    var full = kind === 'current' ? openCurrent >= MAX_CURRENT : openWatches >= MAX_WATCHES;
+    if (full || !postRequest(id, req)) {
+      fail(id, req, POSITION_UNAVAILABLE, true);
       return id;
     }
+    req.posted = true;
+    if (kind === 'current') openCurrent++;
+    else openWatches++;
     if (!req.positioned && opts.timeout <= MAX_TIMER_MS) {
       req.timer = setTimer(function () {
         req.timer = null;
-        if (isLive(id, req) && !req.positioned) fail(id, req, TIMEOUT);
+        if (open[id] !== req || req.positioned) return;
+        var withdraw = kind === 'current' && req.posted;
+        fail(id, req, TIMEOUT, false);
+        // The app need not go on for a page that has stopped waiting.
+        if (withdraw) post('cancel', ',"id":' + id);
       }, opts.timeout);
     }
     return id;
@@ -299,55 +405,82 @@ export function geolocationPageScript(token: string): string {
     } catch (e) {
       return;
     }
-    if (!answer || typeof answer !== 'object' || answer.page !== page) return;
-    var id = answer.id;
-    if (typeof id !== 'number' || !hasOwn.call(open, id)) return;
-    var req = open[id];
-    if (answer.position !== undefined) {
-      var data = readPosition(answer.position);
-      if (data === null) {
-        fail(id, req, POSITION_UNAVAILABLE);
-        return;
-      }
-      if (cached === null || data.timestamp >= cached.timestamp) cached = data;
-      succeed(id, req, data);
-    } else if (answer.error === PERMISSION_DENIED || answer.error === POSITION_UNAVAILABLE) {
-      fail(id, req, answer.error);
+    if (!answer || typeof answer !== 'object' || own(answer, 'page') !== page) return;
+    var ids = own(answer, 'ids');
+    if (!isArray(ids)) return;
+    var position = own(answer, 'position');
+    var code = own(answer, 'error');
+    var data = null;
+    if (position !== undefined) {
+      data = readPosition(position);
+      if (data === null) code = POSITION_UNAVAILABLE;
+      else if (cached === null || data.timestamp >= cached.timestamp) cached = data;
+    } else if (code !== PERMISSION_DENIED && code !== POSITION_UNAVAILABLE) {
+      return;
+    }
+    var n = ids.length;
+    for (var i = 0; i < n; i++) {
+      var id = ids[i];
+      if (typeof id !== 'number' || !hasOwn(open, id)) continue;
+      var req = open[id];
+      // Only what the app was asked, and still holds, is the app's to answer.
+      if (!req.posted) continue;
+      if (data !== null) succeed(id, req, data);
+      // A refused watch is over at the app; a failed fix of a watch is not.
+      else fail(id, req, code, code === PERMISSION_DENIED);
     }
   }
 
-  var methods = {
-    getCurrentPosition: function getCurrentPosition(success, error, options) {
-      start('current', 'getCurrentPosition', success, error, options);
-    },
-    watchPosition: function watchPosition(success, error, options) {
-      return start('watch', 'watchPosition', success, error, options);
-    },
-    clearWatch: function clearWatch(watchId) {
-      var id = Number(watchId);
-      if (!hasOwn.call(open, id)) return;
-      var req = open[id];
-      if (req.kind !== 'watch') return;
-      stopTimer(req);
-      delete open[id];
-      post({ type: 'clear', id: id });
-    }
+  var methods = record();
+  methods.getCurrentPosition = function getCurrentPosition(success, error, options) {
+    start('current', 'getCurrentPosition', success, error, options);
   };
+  methods.watchPosition = function watchPosition(success, error, options) {
+    return start('watch', 'watchPosition', success, error, options);
+  };
+  methods.clearWatch = function clearWatch(watchId) {
+    if (arguments.length < 1) {
+      throw new TypeErr(
+        "Failed to execute 'clearWatch' on 'Geolocation': 1 argument required, but only 0 present."
+      );
+    }
+    // A WebIDL long, as the browser's own clearWatch takes it: ToNumber (a Symbol or a BigInt
+    // throws a TypeError), then NaN and the infinities are 0, and the rest is truncated and
+    // taken modulo 2^32 as a signed number. That is exactly what | 0 does.
+    var id = watchId | 0;
+    if (!hasOwn(open, id)) return;
+    var req = open[id];
+    if (req.kind !== 'watch') return;
+    var withdraw = req.posted;
+    req.cleared = true;
+    forget(id, req);
+    if (withdraw) post('clear', ',"id":' + id);
+  };
+
+  // A document brought back from the back-forward cache was replaced at the app by the page
+  // shown in between: it announces itself again and asks anew for what it still waits for.
+  function shown(event) {
+    if (!event || event.persisted !== true) return;
+    announce();
+    for (var key in open) {
+      var req = open[key];
+      if (req.posted) postRequest(+key, req);
+    }
+  }
 
   // The page must find our object however it reaches for geolocation: through navigator, through
   // the getter on Navigator.prototype, or through methods of Geolocation.prototype.
   var GeolocationType = w.Geolocation;
   var proto =
     typeof GeolocationType === 'function' && GeolocationType.prototype ? GeolocationType.prototype : null;
-  var geolocation = proto ? create(proto) : {};
+  var geolocation = proto ? create(proto) : record();
   var names = ['getCurrentPosition', 'watchPosition', 'clearWatch'];
-  for (var i = 0; i < names.length; i++) {
-    var descriptor = {
-      value: methods[names[i]],
-      writable: true,
-      enumerable: true,
-      configurable: true
-    };
+  for (var i = 0; i < 3; i++) {
+    var descriptor = record();
+    descriptor.value = methods[names[i]];
+    descriptor.writable = true;
+    descriptor.enumerable = true;
+    descriptor.configurable = true;
     var onProto = false;
     if (proto) {
       try {
@@ -357,13 +490,12 @@ export function geolocationPageScript(token: string): string {
     }
     if (!onProto) defineProperty(geolocation, names[i], descriptor);
   }
-  var getter = {
-    get: function () {
-      return geolocation;
-    },
-    enumerable: true,
-    configurable: true
+  var getter = record();
+  getter.get = function () {
+    return geolocation;
   };
+  getter.enumerable = true;
+  getter.configurable = true;
   var nav = w.navigator;
   var NavigatorType = w.Navigator;
   try {
@@ -375,18 +507,18 @@ export function geolocationPageScript(token: string): string {
     if (nav && nav.geolocation !== geolocation) defineProperty(nav, 'geolocation', getter);
   } catch (e) {}
 
-  defineProperty(w, KEY, { value: freeze(isTop ? { deliver: deliver } : {}) });
+  var api = record();
+  if (isTop) {
+    api.deliver = deliver;
+    api.page = page;
+  }
+  defineProperty(w, KEY, property(freeze(api), false));
+  if (isTop) {
+    announce();
+    try {
+      bindTo(w.addEventListener, w)('pageshow', shown);
+    } catch (e) {}
+  }
 })();
 `;
-}
-
-/**
- * A JavaScript string literal for `text`. JSON.stringify escapes quotes, backslashes and control
- * characters; U+2028 and U+2029 are escaped too because JavaScript engines older than ES2019
- * treat them as line ends inside string literals.
- */
-export function jsStringLiteral(text: string): string {
-  return JSON.stringify(text)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
 }
