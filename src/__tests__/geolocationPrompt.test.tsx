@@ -2,12 +2,15 @@ import { kHomeUrl } from '../config';
 import { _PellorPageState } from '../main';
 import { installAdapters, uninstallAdapters } from '../platform/adapters';
 import { LocationPermissionState as State } from '../platform/locationPermission';
-import { kGeolocationChannel } from '../platform/geolocation/pageScript';
+import { requestText, type PageMessage } from '../platform/geolocation/protocol';
+import type { PagePosition } from '../platform/devicePosition';
 import {
   fire,
   installFakePlatform,
+  isIos,
   kFakePosition,
   nativeWebView,
+  replayLoad,
   settle,
   startOnLoadedHomePage,
   type FakePlatform,
@@ -115,39 +118,129 @@ describe('permission states', () => {
 });
 
 describe('through the web view', () => {
-  const tokenOf = (script: string) => /var TOKEN = ("[0-9a-f]+")/.exec(script)![1]!;
-  const request = (token: string, type = 'current') =>
-    JSON.stringify({ channel: kGeolocationChannel, token, page: 'p1', id: 1, type });
+  const tokenOf = (script: string) => /\\"token\\":\\"([0-9a-f]{32})/.exec(script)![1]!;
+  const kPage = 'a'.repeat(24);
+  let token: string;
+
+  const post = (message: PageMessage, url = `https://${H}`) =>
+    fire('onMessage', { data: requestText(token, message), url });
+  const delivered = () =>
+    nativeWebView()
+      .injectJavaScript.mock.calls.map(([script]) => script)
+      .join('\n');
 
   beforeEach(async () => {
     platform = await startOnLoadedHomePage();
+    token = tokenOf(nativeWebView().props.injectedJavaScriptBeforeContentLoaded);
+    post({ type: 'hello', page: kPage });
   });
 
   it('takes the origin from the platform, never from the message, and answers the top frame', async () => {
-    const view = nativeWebView();
-    const token = JSON.parse(tokenOf(view.props.injectedJavaScriptBeforeContentLoaded));
-    fire('onMessage', { data: request(token), url: `https://${H}` });
+    post({ type: 'current', page: kPage, id: 1, highAccuracy: false });
     await settle();
     await settle();
     expect(platform.devicePositions.current).toHaveBeenCalledTimes(1);
-    const delivered = view.injectJavaScript.mock.calls.map(([script]) => script).join('\n');
-    expect(delivered).toContain(String(kFakePosition.coords.latitude));
+    expect(delivered()).toContain(String(kFakePosition.coords.latitude));
 
-    view.injectJavaScript.mockClear();
-    fire('onMessage', {
-      data: request(token).replace('"id":1', '"id":2'),
-      url: 'https://evil.example',
-    });
+    nativeWebView().injectJavaScript.mockClear();
+    post({ type: 'current', page: kPage, id: 2, highAccuracy: false }, 'https://evil.example');
     await settle();
     await settle();
     expect(platform.locationPermission.check).toHaveBeenCalledTimes(1);
-    expect(view.injectJavaScript.mock.calls.join('\n')).toContain('\\"error\\":1');
+    expect(delivered()).toContain('\\"error\\":1');
   });
 
   it('ignores a message without the top frame token', async () => {
-    fire('onMessage', { data: request('0'.repeat(32)), url: `https://${H}` });
+    const data = requestText('0'.repeat(32), {
+      type: 'current',
+      page: kPage,
+      id: 1,
+      highAccuracy: false,
+    });
+    fire('onMessage', { data, url: `https://${H}` });
     await settle();
     expect(platform.locationPermission.check).not.toHaveBeenCalled();
     expect(nativeWebView().injectJavaScript).not.toHaveBeenCalled();
+  });
+
+  describe('a watch of the page on screen', () => {
+    let movesTo: (position: PagePosition) => void;
+    let removed: jest.Mock;
+    const kMoved: PagePosition = {
+      ...kFakePosition,
+      coords: { ...kFakePosition.coords, latitude: 14.5995 },
+    };
+    const kTicket = `https://${H}/pellor/ticket.pdf`;
+
+    beforeEach(async () => {
+      removed = jest.fn();
+      platform.devicePositions.watch.mockImplementation((_options, onPosition) => {
+        movesTo = onPosition;
+        return { remove: removed };
+      });
+      post({ type: 'watch', page: kPage, id: 1, highAccuracy: true });
+      await settle();
+      await settle();
+      expect(platform.devicePositions.watch).toHaveBeenCalledTimes(1);
+    });
+
+    async function stillDelivers(): Promise<void> {
+      nativeWebView().injectJavaScript.mockClear();
+      movesTo(kMoved);
+      await settle();
+      expect(removed).not.toHaveBeenCalled();
+      expect(delivered()).toContain(String(kMoved.coords.latitude));
+    }
+
+    it('goes on after a download, which leaves the page on screen', async () => {
+      // iOS reports the download; Android's DownloadListener reports nothing,
+      // and the link's cancel-and-load is all the app sees.
+      fire('onShouldStartLoadWithRequest', {
+        url: kTicket,
+        isTopFrame: true,
+        navigationType: 'click',
+      });
+      if (isIos()) {
+        fire('onLoadStart', { url: kTicket, navigationType: 'click' });
+        fire('onFileDownload', { downloadUrl: kTicket });
+      }
+      await settle();
+      await stillDelivers();
+    });
+
+    (isIos() ? it : it.skip)('goes on after a load that fails before it commits', async () => {
+      const kMap = `https://${H}/pellor/map`;
+      fire('onShouldStartLoadWithRequest', {
+        url: kMap,
+        isTopFrame: true,
+        navigationType: 'click',
+      });
+      fire('onLoadStart', { url: kMap, navigationType: 'click' });
+      fire('onLoadProgress', { url: kMap, progress: 0.1 });
+      fire('onError', { url: kHomeUrl, code: -1009, description: 'offline' });
+      await settle();
+      await stillDelivers();
+    });
+
+    it('stops when a new page commits and announces itself', async () => {
+      const kMap = `https://${H}/pellor/map`;
+      replayLoad(kMap, 'succeeds', true);
+      post({ type: 'hello', page: 'b'.repeat(24) });
+      await settle();
+      expect(removed).toHaveBeenCalledTimes(1);
+    });
+
+    it('stops, and nothing reaches the page, while the main frame is on a page the app does not keep', async () => {
+      // A same-document move out of the app, as each platform reports it.
+      const admin = { url: `https://${H}/admin`, canGoBack: true };
+      if (isIos()) fire('onLoad', { ...admin, navigationType: 'other' });
+      else fire('onLoadStart', admin);
+      await settle();
+      expect(removed).toHaveBeenCalledTimes(1);
+      nativeWebView().injectJavaScript.mockClear();
+      movesTo(kMoved);
+      await settle();
+      expect(delivered()).not.toContain(String(kMoved.coords.latitude));
+    });
   });
 });

@@ -99,11 +99,6 @@ export class GeolocationBridge {
     return true;
   }
 
-  /** The main frame committed `url`; `trusted` when the app keeps that page. */
-  mainFrameChanged(_url: string, trusted: boolean): void {
-    if (!trusted) this.reset();
-  }
-
   /**
    * The main frame has committed `url`: a new document, or a new URL of the same one (the web
    * view adapter cannot always tell them apart). `trusted` is the app's judgement that the URL
