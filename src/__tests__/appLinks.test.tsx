@@ -1,9 +1,12 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 
 import { kHomeUrl } from '../config';
-import { kOfflineMessage, PellorApp } from '../main';
+import { PellorApp } from '../main';
 import { installAdapters } from '../platform/adapters';
 import {
+  panelShown,
+  progressBarShown,
+  pressRetry,
   fire,
   installFakePlatform,
   nativeWebView,
@@ -20,9 +23,6 @@ const H = new URL(kHomeUrl).hostname;
 const kRoute = `https://${H}/pellor/route/7`;
 const kStop = `https://${H}/pellor/stop/12`;
 
-const panelShown = () => screen.queryByText(kOfflineMessage) !== null;
-const progressBarShown = () => screen.queryByRole('progressbar') !== null;
-const pressRetry = () => fireEvent.press(screen.getByRole('button', { name: /Retry/ }));
 const loadedUris = () => nativeWebView().sources.map((source) => source.uri);
 
 /** Links that are not the app's own pages: none may load, none may open another app. */

@@ -4,8 +4,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { kHomeUrl } from '../config';
-import { kOfflineMessage, PellorApp } from '../main';
+import { PellorApp } from '../main';
 import {
+  panelShown,
+  progressBarShown,
   fire,
   installFakePlatform,
   isIos,
@@ -38,9 +40,6 @@ function homePageLoads(): void {
 // Each platform's own ways in; the other platform skips them.
 const onAndroid = isIos() ? describe.skip : describe;
 const onIos = isIos() ? describe : describe.skip;
-
-const panelShown = () => screen.queryByText(kOfflineMessage) !== null;
-const progressBarShown = () => screen.queryByRole('progressbar') !== null;
 
 /** The page's own navigation, reported as the platform does before it starts. */
 function request(url: string, navigationType = 'click'): boolean {

@@ -1,8 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { kHomeUrl } from '../config';
 import { kOfflineMessage, PellorApp } from '../main';
 import {
+  panelShown,
+  progressBarShown,
+  pressRetry,
   fire,
   installFakePlatform,
   nativeWebView,
@@ -23,13 +26,10 @@ beforeEach(() => {
   render(<PellorApp />);
 });
 
-const progressBarShown = () => screen.queryByRole('progressbar') !== null;
-const panelShown = () => screen.queryByText(kOfflineMessage) !== null;
 const progress = (percent: number) =>
   fire('onLoadProgress', { url: kHomeUrl, progress: percent / 100 });
 const mainFrameError = (url = kHomeUrl) =>
   fire('onError', { url, code: -2, description: 'failed' });
-const pressRetry = () => fireEvent.press(screen.getByRole('button', { name: /Retry/ }));
 
 describe('screen creation', () => {
   it('shows the home page in a scripted navy web view with the progress bar and no panel', () => {

@@ -1,9 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { kHomeUrl } from '../config';
-import { kOfflineMessage, PellorApp } from '../main';
+import { PellorApp } from '../main';
 import { kCrashLoopWindowMs } from '../platform/webView/crashLoop';
 import {
+  panelShown,
+  progressBarShown,
   fire,
   installFakePlatform,
   isIos,
@@ -23,9 +25,6 @@ beforeEach(() => {
   installFakePlatform();
   render(<PellorApp />);
 });
-
-const panelShown = () => screen.queryByText(kOfflineMessage) !== null;
-const progressBarShown = () => screen.queryByRole('progressbar') !== null;
 
 /** The content process dies, reported the way the platform reports it. */
 function contentProcessDies(didCrash = true): void {

@@ -1,11 +1,11 @@
 // Shared fakes of the platform adapters, and drivers that replay what
 // react-native-webview really sends on each platform.
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Platform } from 'react-native';
 
 import { kHomeUrl } from '../config';
-import { PellorApp } from '../main';
+import { kOfflineMessage, PellorApp } from '../main';
 import { installAdapters, uninstallAdapters } from '../platform/adapters';
 import type { DevicePositions, PagePosition } from '../platform/devicePosition';
 import type { IncomingLinks } from '../platform/incomingLinks';
@@ -229,3 +229,8 @@ export async function startOnLoadedHomePage(): Promise<FakePlatform> {
   await settle(2_000);
   return platform;
 }
+
+/** What the rider sees of the screen's own layers. */
+export const panelShown = () => screen.queryByText(kOfflineMessage) !== null;
+export const progressBarShown = () => screen.queryByRole('progressbar') !== null;
+export const pressRetry = () => fireEvent.press(screen.getByRole('button', { name: /Retry/ }));
