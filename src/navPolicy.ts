@@ -125,10 +125,10 @@ const kHomeBase = new RegExp(
 );
 const kHomeOriginLength = 'https://'.length + kHome.host.length;
 
-// What the parse refuses in a path, but for a backslash and a lone percent sign, which
-// indexOf finds more quickly: controls and surrogates (paired or not; a pair is rare enough
-// to be left to the parse).
-const kControlOrSurrogate = /[\x00-\x1f\x7f\ud800-\udfff]/;
+// Anything but printable ASCII and the space: a superset of the controls and unpaired
+// surrogates that the parse refuses in a path, left to the parse to tell apart. (A class of
+// one range is searched about twice as fast as one of several.)
+const kNotPrintable = /[^\x20-\x7e]/;
 
 // A cheap first test before either expression: the first character of the host.
 const kHomeHostAt = 'https://'.length;
@@ -189,7 +189,7 @@ function decide(text: string): NavDecision {
         if (
           path.indexOf('%') < 0 &&
           path.indexOf('\\') < 0 &&
-          !kControlOrSurrogate.test(path) &&
+          !kNotPrintable.test(path) &&
           !hasDotSegment(path)
         ) {
           return NavDecision.inApp;

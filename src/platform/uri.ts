@@ -111,7 +111,6 @@ const kSubDelim = 2; // ! $ & ' ( ) * + , ; =
 const kColon = 4;
 const kAt = 8;
 const kSlash = 16;
-const kQuestion = 32;
 const kSchemeChar = 64; // ALPHA DIGIT + - .
 // A reg-name character the normal form keeps as it is: unreserved or a sub-delim, but not an
 // upper-case letter (which the host's normal form lowers).
@@ -120,7 +119,6 @@ const kPlainHostChar = 128;
 const kUserInfoChars = kUnreserved | kSubDelim | kColon;
 const kHostChars = kUnreserved | kSubDelim;
 const kPathChars = kUnreserved | kSubDelim | kColon | kAt | kSlash;
-const kQueryChars = kPathChars | kQuestion;
 
 const kClass = new Uint8Array(128);
 for (let c = 0; c < 128; c++) {
@@ -134,12 +132,7 @@ for (let c = 0; c < 128; c++) {
   if (c === 58) cls |= kColon;
   if (c === 64) cls |= kAt;
   if (c === 47) cls |= kSlash;
-  if (c === 63) cls |= kQuestion;
   kClass[c] = cls;
-}
-
-function classOf(c: number): number {
-  return c < 128 ? kClass[c]! : 0;
 }
 
 // The class, as a regular expression, of the ASCII characters whose class meets `mask`,
@@ -315,7 +308,15 @@ function normalize(text: string, start: number, end: number, k: Kind): string | 
   const plainEnd = runEnd(k.plainRun, text, start, end);
   // Nothing to change: the component is a slice of the input.
   if (plainEnd === end) return text.slice(start, end);
-  return normalizeRest(text, start, end, k, true, plainEnd, runEnd(k.cleanRun, text, plainEnd, end));
+  return normalizeRest(
+    text,
+    start,
+    end,
+    k,
+    true,
+    plainEnd,
+    runEnd(k.cleanRun, text, plainEnd, end),
+  );
 }
 
 /** normalize, for a caller that has found where the plain and the clean runs end. */
@@ -559,7 +560,8 @@ function parseRange(
   // text before it reads anything, so escaping them would write a URL that the web view reads
   // without them. (A control character inside the text is refused or escaped as its component
   // says.)
-  if (end > start && text.charCodeAt(start) <= 0x20) return fail('space or control at an end', start);
+  if (end > start && text.charCodeAt(start) <= 0x20)
+    return fail('space or control at an end', start);
   if (end > start && text.charCodeAt(end - 1) <= 0x20) {
     return fail('space or control at an end', end - 1);
   }
