@@ -375,7 +375,8 @@ const kTailKept = new RegExp(`[${kTailKeptChars.map((c) => '\\' + c).join('')}]`
  * Every printable ASCII character stays as it is, escapes in either case, "%" and "#"
  * included: the policy never judges these parts, the WHATWG parser finds no host or path in
  * them, and a page may mean exactly what it wrote (a hash router's "#/route?x=1#top", a
- * query's "100%"). So the query never makes a URL malformed and the policy can skip it.
+ * query's "100%"). So the query never makes a URL malformed (but at the very end of the
+ * text, see parseRange), and the policy can skip it.
  */
 function normalizeTail(text: string, start: number, end: number): string {
   const plainEnd = runEnd(kTailPlainRun, text, start, end);
@@ -560,10 +561,9 @@ function parseRange(
   // text before it reads anything, so escaping them would write a URL that the web view reads
   // without them. (A control character inside the text is refused or escaped as its component
   // says.)
-  if (end > start && text.charCodeAt(start) <= 0x20)
-    return fail('space or control at an end', start);
-  if (end > start && text.charCodeAt(end - 1) <= 0x20) {
-    return fail('space or control at an end', end - 1);
+  if (end > start) {
+    if (text.charCodeAt(start) <= 0x20) return fail('space or control at an end', start);
+    if (text.charCodeAt(end - 1) <= 0x20) return fail('space or control at an end', end - 1);
   }
   let i: number;
   let scheme: string;
