@@ -118,6 +118,23 @@ function stem(base: string): string {
 // text has scheme https, no userinfo, the home host and no port: _sameOrigin holds.
 const kHomeOrigin = new RegExp(literal('https://' + kHome.host) + '(?=/)', 'y');
 
+// RFC 3986 pchar but percent escapes: what a path in normal form may hold unescaped. A segment
+// that starts with a dot is left out, so a matched path has no "." or ".." to remove.
+const kPchar = "[A-Za-z0-9\\-._~!$&'()*+,;=:@]";
+const kPcharButDot = "[A-Za-z0-9\\-_~!$&'()*+,;=:@]";
+const kSegmentAfterSlash = `/(?:${kPcharButDot}${kPchar}*)?`;
+
+// The home origin, a base, and path segments that need no normalising and no dot-segment
+// removal. When it matches up to the end of the path, _underPath holds for that base: the path
+// is the base's stem followed by nothing or by "/" and more. One pass, the quickest way for the
+// texts links are, but it takes a step per segment: texts longer than kShortText, which may be
+// nothing but slashes, are left to the searches below.
+const kPlainInApp = new RegExp(
+  `${literal('https://' + kHome.host)}(?:${literal(stem(kHome.path))}|${literal(stem(kApiPublicPath))})(?:${kSegmentAfterSlash})*`,
+  'y',
+);
+const kShortText = 64 * 1024;
+
 // The home origin and a base, as _underPath reads it.
 const kHomeBase = new RegExp(
   `${literal('https://' + kHome.host)}(?:${literal(stem(kHome.path))}|${literal(stem(kApiPublicPath))})`,
@@ -163,17 +180,31 @@ function trimmedEnd(text: string, start: number): number {
 function decide(text: string): NavDecision {
   // No web view loads a longer URL; reading one would only cost time.
   if (text.length > kMaxUriLength) return NavDecision.block;
-  // White space around the text is trimmed; none inside it.
-  kLeadingWhiteSpace.lastIndex = 0;
-  kLeadingWhiteSpace.test(text);
-  const start = kLeadingWhiteSpace.lastIndex;
-  const end = trimmedEnd(text, start);
+  // White space around the text is trimmed; none inside it. Most texts have none.
+  let start = 0;
+  if (isUrlWhiteSpace(text.charCodeAt(0))) {
+    kLeadingWhiteSpace.lastIndex = 0;
+    kLeadingWhiteSpace.test(text);
+    start = kLeadingWhiteSpace.lastIndex;
+  }
+  const end = isUrlWhiteSpace(text.charCodeAt(text.length - 1))
+    ? trimmedEnd(text, start)
+    : text.length;
   // The parse refuses a control character at an end (the web view would strip it); the fast
   // ways below do not look so far.
   if (end > start && text.charCodeAt(end - 1) <= 0x20) return NavDecision.block;
 
   // Nearly every request is for the app's own pages, spelt the way the web view spells them.
   if (text.charCodeAt(start + kHomeHostAt) === kHomeHostFirst) {
+    if (end - start <= kShortText) {
+      kPlainInApp.lastIndex = start;
+      if (kPlainInApp.test(text)) {
+        // In the app if the match is the whole path: up to the end, a query or a fragment.
+        const matchEnd = kPlainInApp.lastIndex;
+        const c = matchEnd < end ? text.charCodeAt(matchEnd) : -1;
+        if (matchEnd === end || c === 63 || c === 35) return NavDecision.inApp;
+      }
+    }
     kHomeBase.lastIndex = start;
     if (kHomeBase.test(text)) {
       // The base's stem must be followed by "/" or by the end of the path, and the rest of the

@@ -247,9 +247,17 @@ interface Kind {
   readonly toEscape: RegExp;
   /** The host: ASCII letters lowered, and square brackets refused. */
   readonly host: boolean;
+  /** The same component, for normalizeShort. */
+  readonly short: () => ShortKind;
 }
 
-function kind(plain: number, allowed: number, host: boolean, ends: string): Kind {
+function kind(
+  plain: number,
+  allowed: number,
+  host: boolean,
+  ends: string,
+  short: () => ShortKind,
+): Kind {
   const refused = '\\x00-\\x1f\\x7f\\\\' + (host ? '\\[\\]' : '');
   return {
     plainRun: new RegExp(charClass(plain) + '*', 'y'),
@@ -257,13 +265,14 @@ function kind(plain: number, allowed: number, host: boolean, ends: string): Kind
     defect: new RegExp(`[${refused}]|${kBadEscapeOrSurrogate}`, 'g'),
     toEscape: new RegExp(`[^${charClass(allowed).slice(1, -1)}%]`, 'g'),
     host,
+    short,
   };
 }
 
 // The path ends at "?" or "#"; the userinfo and host end, at the latest, with the authority.
-const kUserInfoKind = kind(kUserInfoChars, kUserInfoChars, false, '/?#');
-const kHostKind = kind(kPlainHostChar, kHostChars, true, '/?#');
-const kPathKind = kind(kPathChars, kPathChars, false, '?#');
+const kUserInfoKind = kind(kUserInfoChars, kUserInfoChars, false, '/?#', () => kShortUserInfoKind);
+const kHostKind = kind(kPlainHostChar, kHostChars, true, '/?#', () => kShortHostKind);
+const kPathKind = kind(kPathChars, kPathChars, false, '?#', () => kShortPathKind);
 
 function failAt(text: string, at: number, offset: number): null {
   const c = text.charCodeAt(at);
@@ -308,15 +317,9 @@ function normalize(text: string, start: number, end: number, k: Kind): string | 
   const plainEnd = runEnd(k.plainRun, text, start, end);
   // Nothing to change: the component is a slice of the input.
   if (plainEnd === end) return text.slice(start, end);
-  return normalizeRest(
-    text,
-    start,
-    end,
-    k,
-    true,
-    plainEnd,
-    runEnd(k.cleanRun, text, plainEnd, end),
-  );
+  if (end - start < kShortComponent) return normalizeShort(text, start, end, k.short());
+  const cleanEnd = runEnd(k.cleanRun, text, plainEnd, end);
+  return normalizeRest(text, start, end, k, true, plainEnd, cleanEnd);
 }
 
 /** normalize, for a caller that has found where the plain and the clean runs end. */
@@ -359,6 +362,122 @@ function normalizeRest(
     if (hasEscapes) out = out.split('%25').join('%');
   }
   return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Short components. Below kShortComponent characters a loop over the characters costs less
+// than the native passes of normalize, each of which has a fixed cost of its own; most links
+// have short hosts and paths, and take this way.
+
+const kShortComponent = 256;
+
+/** How normalizeShort brings one of the components before the query into normal form. */
+interface ShortKind {
+  /** Matches a run that stays as it is. */
+  readonly plainRun: RegExp;
+  /** Matches a run of allowed characters: the plain ones and, in the host, upper-case letters. */
+  readonly allowedRun: RegExp;
+  /** The class of the allowed characters. */
+  readonly allowed: number;
+  /** Matches a run of characters to escape as they are, as encodeURIComponent does. */
+  readonly escapeRun: RegExp;
+  /** Lower-case ASCII letters: the host. */
+  readonly lower: boolean;
+}
+
+function shortKind(plain: number, allowed: number, host: boolean): ShortKind {
+  // Left out of an escape run: what is allowed, percent signs, surrogates (which need pairing
+  // up), and what is refused: controls, backslashes and, in the host, square brackets.
+  let stops = charClass(allowed).slice(1, -1) + '%\\ud800-\\udfff\\x00-\\x1f\\x7f\\\\';
+  if (host) stops += '\\[\\]';
+  return {
+    plainRun: new RegExp(charClass(plain) + '*', 'y'),
+    allowedRun: new RegExp(charClass(allowed) + '*', 'y'),
+    allowed,
+    escapeRun: new RegExp(`[^${stops}]*`, 'y'),
+    lower: plain !== allowed,
+  };
+}
+
+const kShortUserInfoKind = shortKind(kUserInfoChars, kUserInfoChars, false);
+const kShortHostKind = shortKind(kPlainHostChar, kHostChars, true);
+const kShortPathKind = shortKind(kPathChars, kPathChars, false);
+
+function utf8Escapes(cp: number): string {
+  if (cp < 0x800) return kEscape[0xc0 | (cp >> 6)]! + kEscape[0x80 | (cp & 0x3f)]!;
+  if (cp < 0x10000) {
+    return (
+      kEscape[0xe0 | (cp >> 12)]! +
+      kEscape[0x80 | ((cp >> 6) & 0x3f)]! +
+      kEscape[0x80 | (cp & 0x3f)]!
+    );
+  }
+  return (
+    kEscape[0xf0 | (cp >> 18)]! +
+    kEscape[0x80 | ((cp >> 12) & 0x3f)]! +
+    kEscape[0x80 | ((cp >> 6) & 0x3f)]! +
+    kEscape[0x80 | (cp & 0x3f)]!
+  );
+}
+
+/** normalize, for a component shorter than kShortComponent: the same result. */
+function normalizeShort(text: string, start: number, end: number, k: ShortKind): string | null {
+  let j = runEnd(k.plainRun, text, start, end);
+  // Nothing to change: the component is a slice of the input.
+  if (j === end) return text.slice(start, end);
+
+  let out = '';
+  let run = start; // text[run, j) is allowed as it is, but for the case of its letters
+  while (true) {
+    // A run of allowed characters follows, unless the next one already needs a change.
+    const next = text.charCodeAt(j);
+    if (next < 128 && (kClass[next]! & k.allowed) !== 0) j = runEnd(k.allowedRun, text, j, end);
+    if (j === end) break;
+    const at = j;
+    const c = text.charCodeAt(j);
+    let replacement: string;
+    if (c === 37) {
+      const hi = j + 2 < end ? hexValue(text.charCodeAt(j + 1)) : -1;
+      const lo = hi >= 0 ? hexValue(text.charCodeAt(j + 2)) : -1;
+      if (lo < 0) {
+        return fail('percent sign without two hex digits', j);
+      } else {
+        const b = (hi << 4) | lo;
+        j += 3;
+        if (b < 128 && (kClass[b]! & kUnreserved) !== 0) {
+          replacement = String.fromCharCode(k.lower && b >= 65 && b <= 90 ? b + 32 : b);
+        } else if (k.lower || text.charCodeAt(at + 1) >= 97 || text.charCodeAt(at + 2) >= 97) {
+          replacement = kEscape[b]!;
+        } else {
+          continue; // already in normal form: it stays in the run, uncopied for now
+        }
+      }
+    } else if (c >= 0xd800 && c <= 0xdfff) {
+      const d = j + 1 < end ? text.charCodeAt(j + 1) : 0;
+      if (c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
+        replacement = utf8Escapes(((c - 0xd800) << 10) + (d - 0xdc00) + 0x10000);
+        j += 2;
+      } else {
+        return fail('unpaired surrogate', j);
+      }
+    } else {
+      j = runEnd(k.escapeRun, text, j, end);
+      if (j === at) {
+        // Not escaped, so refused: the escape run stops only at these.
+        if (c === 92) return fail('backslash', at);
+        if (c < 32 || c === 127) return fail('control character', at);
+        return fail('square bracket', at); // see failAt
+      }
+      // encodeURIComponent escapes every character such a run can hold, in upper-case hex and
+      // as UTF-8, and natively: many times faster than escaping them one by one.
+      replacement = encodeURIComponent(text.slice(at, j));
+    }
+    const kept = text.slice(run, at);
+    out += (k.lower ? kept.toLowerCase() : kept) + replacement;
+    run = j;
+  }
+  const rest = text.slice(run, end);
+  return out + (k.lower ? rest.toLowerCase() : rest);
 }
 
 // What the query and fragment keep as given: every printable ASCII character.
@@ -439,7 +558,12 @@ function isHttps(text: string, start: number): boolean {
 function lowerScheme(text: string, start: number, colon: number): string {
   if (colon - start === 5 && isHttps(text, start)) return 'https';
   const raw = text.slice(start, colon);
-  return kUpperCase.test(raw) ? raw.toLowerCase() : raw;
+  if (colon - start > 64) return kUpperCase.test(raw) ? raw.toLowerCase() : raw;
+  for (let j = start; j < colon; j++) {
+    const c = text.charCodeAt(j);
+    if (c >= 65 && c <= 90) return raw.toLowerCase();
+  }
+  return raw;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -522,12 +646,23 @@ function parsePort(
   scheme: string,
 ): bigint | null | undefined {
   if (start === end) return null;
-  const digitsEnd = runEnd(kDigitRun, text, start, end);
+  let digitsEnd = start;
+  let firstSignificant = end;
+  if (end - start <= 24) {
+    // A port as ports are: a loop costs less than the two searches below.
+    for (; digitsEnd < end; digitsEnd++) {
+      const c = text.charCodeAt(digitsEnd);
+      if (c < 48 || c > 57) break;
+      if (firstSignificant === end && c !== 48) firstSignificant = digitsEnd;
+    }
+  } else {
+    digitsEnd = runEnd(kDigitRun, text, start, end);
+    firstSignificant = runEnd(kZeroRun, text, start, end);
+  }
   if (digitsEnd < end) {
     fail('port is not a number', digitsEnd);
     return undefined;
   }
-  const firstSignificant = runEnd(kZeroRun, text, start, end);
   const digits = end - firstSignificant;
   // Exact while there are at most 15 significant digits.
   const value = digits <= 15 ? Number(text.slice(firstSignificant, end)) : 0;
@@ -733,8 +868,9 @@ export function parseHead(
  * that already knows the scheme and authority of a text read its path without the rest.
  *
  * With `escape` false, the characters that the normal form escapes (the space, quotes, angle
- * and square brackets, braces, "|", "^", "`" and all beyond ASCII) stay as they are; escapes
- * are still normalised. Escaping cannot change where a segment ends, whether it is a dot
+ * and square brackets, braces, "|", "^", "`" and all beyond ASCII) may stay as they are: in
+ * a long path they do, in a short one, where escaping costs little, they are escaped. Escapes
+ * are normalised either way. Escaping cannot change where a segment ends, whether it is a dot
  * segment, or whether the path begins with a base of unreserved characters and slashes, so
  * this form judges alike at a fraction of the cost.
  */
@@ -744,6 +880,11 @@ export function readPath(text: string, start: number, end: number, escape = true
   if (plainEnd === end) return text.slice(start, end);
   let c = text.charCodeAt(plainEnd);
   if (c === 63 || c === 35) return text.slice(start, plainEnd);
+  if (end - start < kShortComponent) {
+    // Short enough for the loop, which escapes as it goes.
+    pathEnd = runEnd(kUpToQuery, text, plainEnd, end);
+    return normalizeShort(text, start, pathEnd, kShortPathKind);
+  }
   // The clean run ends the path too, unless a closer look is needed.
   const cleanEnd = runEnd(kPathKind.cleanRun, text, plainEnd, end);
   c = cleanEnd < end ? text.charCodeAt(cleanEnd) : 63;
@@ -799,9 +940,16 @@ export function hasDotSegment(path: string): boolean {
   // Most paths have no dot at all, and a search for one character is the quickest; then a
   // search for the segment itself, which skips dots inside segments however many ("a.a.a.",
   // "....") and runs of slashes ("/////").
-  if (path.indexOf('.') < 0) return false;
-  if (path.charCodeAt(0) === 46 && isDotSegmentAt(path, 0)) return true;
-  return kDotSegmentAfterSlash.test(path);
+  if (path.length > 256) {
+    if (path.indexOf('.') < 0) return false;
+    if (path.charCodeAt(0) === 46 && isDotSegmentAt(path, 0)) return true;
+    return kDotSegmentAfterSlash.test(path);
+  }
+  // A short path: a search for each dot costs less than one of the expression.
+  for (let k = path.indexOf('.'); k >= 0; k = path.indexOf('.', k + 1)) {
+    if ((k === 0 || path.charCodeAt(k - 1) === 47) && isDotSegmentAt(path, k)) return true;
+  }
+  return false;
 }
 
 /**
