@@ -35,11 +35,19 @@ function onNavigationRequest(request: NavigationRequest): 'navigate' | 'prevent'
   return 'prevent';
 }
 
-export async function run(): Promise<void> {
+/**
+ * The whole Android callback for one URL, as react-native-webview calls it: the
+ * controller's judging, with the screen's answer above behind it.
+ */
+export function makeNavigationCallback(): (url: string) => number {
   const controller = new WebViewController(kAndroidWebView);
   controller.setNavigationHooks({ onNavigationRequest });
   const callback = controller.eventProps.onShouldStartLoadWithRequest;
-  const byCallback = (url: string) => (callback({ url, isTopFrame: true }) ? 1 : 0);
+  return (url: string) => (callback({ url, isTopFrame: true }) ? 1 : 0) + (launched & 1);
+}
+
+export async function run(): Promise<void> {
+  const byCallback = makeNavigationCallback();
   const byWhatwg = (url: string) => new URL(url).pathname.length;
 
   for (const [name, urls] of kUrlMixes) {

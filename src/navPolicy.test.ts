@@ -5,6 +5,8 @@ import { kHomeUrl } from './config';
 import { NavDecision, decideNavigation, isTrustedOrigin } from './navPolicy';
 import {
   UriSyntaxError,
+  kMaxUriLength,
+  normalFormOf,
   parseLenient,
   parseStrict,
   removeDotSegments,
@@ -109,8 +111,39 @@ describe('decideNavigation', () => {
     [`\r\nhttps://${H}/pellor/\r\n`, inApp],
     [`\u00a0https://${H}/pellor/\u00a0`, inApp],
     [`\u200bhttps://${H}/pellor/`, block],
+    // A bracketed host must be an IPv6 address: IPvFuture has no URL.
+    [`https://[v1.x]/pellor/`, block],
+    [`https://[V1F.a:b!$]/pellor/`, block],
+    [`https://[vABC.~-._]:443/pellor/`, block],
+    [`https://[v1.x]@${H}/pellor/`, inApp],
+    [`https://[::1]/pellor/`, external],
+    // A control that the trim leaves at an end, where the web view would strip it.
+    [`https://${H}/pellor/\u0001`, block],
+    [`https://${H}/pellor/?q=1\u0000`, block],
+    [`https://${H}/pellor/#top\u001f`, block],
   ])('%j is %s', (text, verdict) => {
     expect(decideNavigation(text)).toBe(verdict);
+  });
+
+  describe('judges no text longer than any URL the web view loads', () => {
+    const home = `https://${H}/pellor/`;
+    const fill = (text: string, size: number) => text + 'a'.repeat(size - text.length);
+    it.each<[string, string, NavDecision]>([
+      ['in the app', home, inApp],
+      ['on another host', `https://${O}/`, external],
+      ['in the query', `${home}?`, inApp],
+    ])('%s: reads one of 2 MiB, blocks a longer one', (_, prefix, verdict) => {
+      const longest = fill(prefix, kMaxUriLength);
+      expect(decideNavigation(longest)).toBe(verdict);
+      expect(decideNavigation(longest + 'a')).toBe(block);
+      expect(decideNavigation(fill(prefix, 3 * kMaxUriLength))).toBe(block);
+    });
+
+    it('counts the white space around the text too', () => {
+      expect(decideNavigation(' '.repeat(kMaxUriLength) + home)).toBe(block);
+      expect(isTrustedOrigin(fill(`https://${H}/`, kMaxUriLength + 1))).toBe(false);
+      expect(isTrustedOrigin(fill(`https://${H}/`, kMaxUriLength))).toBe(true);
+    });
   });
 
   describe('trims exactly the white space of the policy, at both ends only', () => {
@@ -206,6 +239,8 @@ describe('isTrustedOrigin', () => {
     [`https://${H}.`, false],
     [`https://${H}@${O}`, false],
     [`https://${H}:x`, false],
+    ['https://[v1.x]', false],
+    [`https://[v1.x]@${H}`, true],
     ['', false],
     ['null', false],
     [` https://${H}`, false],
@@ -483,7 +518,8 @@ describe('for any text', () => {
 // four times as long for the larger, a quadratic one sixteen. No time limit is asserted, only
 // the ratio of the two, each the best of several runs since interference only ever slows.
 
-const kSmall = 512 * 1024;
+// The larger text stays within the longest text judged, which is refused unread past that.
+const kSmall = Math.floor((kMaxUriLength - 1024) / 4);
 const kLarge = 4 * kSmall;
 
 function fill(prefix: string, unit: string, suffix: string, size: number): string {
@@ -525,16 +561,41 @@ describe('judging takes time linear in the length of the text', () => {
     ['a long scheme', '', 'a', ':x'],
     ['a long relative reference', '', 'pellor', ''],
     ['a long data URL', 'data:text/plain;base64,', 'QUJD', ''],
+    // What was once slowest per character: a character to escape next to one to keep, which
+    // Chromium's canonical URLs keep as they are, so the web view reports them so.
+    ['brackets and colons in the path', `https://${H}/pellor/`, '[:', ''],
+    ['letters and brackets on another host', `https://${O}/`, 'a[', ''],
+    ['letters and closing brackets on another host', `https://${O}/`, 'a]', ''],
+    ["letters and bars in another host's query", `https://${O}/x?`, 'a|', ''],
+    ['carets in the path', `https://${H}/pellor/`, '^', ''],
+    ['letters and braces in the path', `https://${H}/pellor/`, 'a{', ''],
+    ['letters and backticks in the path', `https://${H}/pellor/`, 'a`', ''],
+    ['letters and spaces in the path', `https://${H}/pellor/`, 'a ', 'x'],
+    ['letters beyond ASCII in the path', `https://${H}/pellor/`, 'aé', ''],
+    ['dots in the path', `https://${H}/pellor/`, '.', ''],
+    ['letters and dots on another host', `https://${O}/`, 'a.', ''],
+    ['slashes in the path', `https://${H}/pellor/`, '/', ''],
+    ['percent signs in the query', `https://${H}/pellor/?`, 'a%', ''],
+    ['bad escapes in the fragment', `https://${H}/pellor/#`, '%zz', ''],
+    ['brackets in the fragment', `https://${H}/pellor/#`, 'a[', ''],
+    ['backslashes in the query', `https://${H}/pellor/?`, 'a\\', ''],
+    ['spaces in the fragment', `https://${H}/pellor/#`, 'a ', 'x'],
+    ['letters beyond ASCII in the query', `https://${H}/pellor/?`, 'é', ''],
+    ['unpaired surrogates in the query', `https://${H}/pellor/?`, '\ud800a', ''],
+    ['many escapes to normalise', `https://${H}/pellor/`, '%7e%c3%a9', ''],
   ])(
     '%s',
     (_, prefix, unit, suffix) => {
       const small = fill(prefix, unit, suffix, kSmall);
       const large = fill(prefix, unit, suffix, kLarge);
+      // Every step of the navigation callback: the verdict, then the strict parse and the
+      // normal form written out, for the load or the launcher.
       const judge = (text: string) => () => {
         decideNavigation(text);
         isTrustedOrigin(text);
         const uri = parseLenient(text);
         if (uri !== null) serializeUri(uri);
+        normalFormOf(text);
       };
       judge(small)(); // warm-up
       judge(large)();

@@ -2,14 +2,18 @@
 // phone's other apps, and which are dropped.
 //
 // Both public functions are called from react-native-webview's synchronous Android callback,
-// which gives up after 250 ms, so they never throw and cost microseconds even for URLs of
-// megabytes: the text is trimmed and parsed in place, without copies of it, and the query is
-// never scanned since it plays no part in a verdict.
+// which gives up after 250 ms, so they never throw, and their cost per character stays a small
+// constant whatever the text holds: the text is trimmed and parsed in place, the path is read
+// without escaping what the normal form would escape (which changes no verdict), the query is
+// never scanned since it plays no part in a verdict, and a text longer than any URL the web
+// view loads is refused unread.
 
 import { kHomeUrl } from './config';
 import {
   type Uri,
+  hasDotSegment,
   isUrlWhiteSpace,
+  kMaxUriLength,
   parseHead,
   parseStrict,
   readPath,
@@ -96,8 +100,8 @@ function _underPath(path: string, base: string): boolean {
 
 // The fast ways in decide. The web view reports the URLs it has already parsed, so nearly
 // every text is in normal form; these expressions recognise such texts on the home origin
-// without building any component. Each is a chain of character classes under stars that
-// cannot overlap, so it cannot backtrack.
+// without building any component. None has a quantifier inside a repeated group, so none can
+// backtrack, and each costs one native pass at most.
 
 function literal(text: string): string {
   return Array.from(text, (ch) =>
@@ -122,48 +126,118 @@ const kSegmentAfterSlash = `/(?:${kPcharButDot}${kPchar}*)?`;
 
 // The home origin, a base, and path segments that need no normalising and no dot-segment
 // removal. When it matches up to the end of the path, _underPath holds for that base: the path
-// is the base's stem followed by nothing or by "/" and more.
+// is the base's stem followed by nothing or by "/" and more. One pass, the quickest way for the
+// texts links are, but it takes a step per segment: texts longer than kShortText, which may be
+// nothing but slashes, are left to the searches below.
 const kPlainInApp = new RegExp(
   `${literal('https://' + kHome.host)}(?:${literal(stem(kHome.path))}|${literal(stem(kApiPublicPath))})(?:${kSegmentAfterSlash})*`,
   'y',
 );
+const kShortText = 64 * 1024;
+
+// The home origin and a base, as _underPath reads it.
+const kHomeBase = new RegExp(
+  `${literal('https://' + kHome.host)}(?:${literal(stem(kHome.path))}|${literal(stem(kApiPublicPath))})`,
+  'y',
+);
+const kHomeOriginLength = 'https://'.length + kHome.host.length;
+
+// Anything but printable ASCII and the space: a superset of the controls and unpaired
+// surrogates that the parse refuses in a path, left to the parse to tell apart. (A class of
+// one range is searched about twice as fast as one of several.)
+const kNotPrintable = /[^\x20-\x7e]/;
 
 // A cheap first test before either expression: the first character of the host.
 const kHomeHostAt = 'https://'.length;
 const kHomeHostFirst = kHome.host.charCodeAt(0);
+
+/** Where the path that goes on at text[from] ends: at "?", "#" or `end`. */
+function pathEnd(text: string, from: number, end: number): number {
+  const query = text.indexOf('?', from);
+  const stop = query >= 0 && query < end ? query : end;
+  const fragment = text.indexOf('#', from);
+  return fragment >= 0 && fragment < stop ? fragment : stop;
+}
 
 function judgePath(path: string): NavDecision {
   if (_underPath(path, kHome.path) || _underPath(path, kApiPublicPath)) return NavDecision.inApp;
   return NavDecision.external;
 }
 
-function decide(text: string): NavDecision {
-  let start = 0;
-  let end = text.length;
-  // White space around the text is trimmed; none inside it.
-  while (start < end && isUrlWhiteSpace(text.charCodeAt(start))) start++;
+// The white space that isUrlWhiteSpace accepts, as a run at the start of a text.
+const kLeadingWhiteSpace =
+  /[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*/y;
+
+/** Where the text ends once white space after it is trimmed. */
+function trimmedEnd(text: string, start: number): number {
+  // String.prototype.trimEnd strips, natively, the same set but U+0085; the loop then goes on
+  // only where a U+0085 stopped it.
+  let end = text.trimEnd().length;
   while (end > start && isUrlWhiteSpace(text.charCodeAt(end - 1))) end--;
+  return end < start ? start : end;
+}
+
+function decide(text: string): NavDecision {
+  // No web view loads a longer URL; reading one would only cost time.
+  if (text.length > kMaxUriLength) return NavDecision.block;
+  // White space around the text is trimmed; none inside it. Most texts have none.
+  let start = 0;
+  if (isUrlWhiteSpace(text.charCodeAt(0))) {
+    kLeadingWhiteSpace.lastIndex = 0;
+    kLeadingWhiteSpace.test(text);
+    start = kLeadingWhiteSpace.lastIndex;
+  }
+  const end = isUrlWhiteSpace(text.charCodeAt(text.length - 1))
+    ? trimmedEnd(text, start)
+    : text.length;
+  // The parse refuses a control character at an end (the web view would strip it); the fast
+  // ways below do not look so far.
+  if (end > start && text.charCodeAt(end - 1) <= 0x20) return NavDecision.block;
 
   // Nearly every request is for the app's own pages, spelt the way the web view spells them.
   if (text.charCodeAt(start + kHomeHostAt) === kHomeHostFirst) {
-    kPlainInApp.lastIndex = start;
-    if (kPlainInApp.test(text)) {
-      // In the app if the match is the whole path: up to the end, a query or a fragment.
-      const pathEnd = kPlainInApp.lastIndex;
-      const c = pathEnd < end ? text.charCodeAt(pathEnd) : -1;
-      if (pathEnd === end || c === 63 || c === 35) return NavDecision.inApp;
+    if (end - start <= kShortText) {
+      kPlainInApp.lastIndex = start;
+      if (kPlainInApp.test(text)) {
+        // In the app if the match is the whole path: up to the end, a query or a fragment.
+        const matchEnd = kPlainInApp.lastIndex;
+        const c = matchEnd < end ? text.charCodeAt(matchEnd) : -1;
+        if (matchEnd === end || c === 63 || c === 35) return NavDecision.inApp;
+      }
+    }
+    kHomeBase.lastIndex = start;
+    if (kHomeBase.test(text)) {
+      // The base's stem must be followed by "/" or by the end of the path, and the rest of the
+      // path need no normalising and hold no dot segment: then _underPath holds for the base.
+      const baseEnd = kHomeBase.lastIndex;
+      const c = baseEnd < end ? text.charCodeAt(baseEnd) : -1;
+      if (c === -1 || c === 47 || c === 63 || c === 35) {
+        // Without a percent sign the path has no escape to decode, and the characters that
+        // the normal form would escape change no verdict (see readPath): the path as given
+        // is judged, if the parse would not refuse it. Native searches for single characters
+        // cost far less than a pass of a character class.
+        const path = text.slice(start + kHomeOriginLength, pathEnd(text, baseEnd, end));
+        if (
+          path.indexOf('%') < 0 &&
+          path.indexOf('\\') < 0 &&
+          !kNotPrintable.test(path) &&
+          !hasDotSegment(path)
+        ) {
+          return NavDecision.inApp;
+        }
+      }
     }
     // The home origin with some other path: no parse of the scheme and authority is needed.
     kHomeOrigin.lastIndex = start;
     if (kHomeOrigin.test(text)) {
-      const path = readPath(text, kHomeOrigin.lastIndex, end);
+      const path = readPath(text, kHomeOrigin.lastIndex, end, false);
       return path === null ? NavDecision.block : judgePath(removeDotSegments(path));
     }
   }
 
   // Malformed text, relative text and the blocked schemes all get "block", so the parse may
   // stop at the scheme for the last two, before the rest (a data URL of megabytes) is read.
-  const uri = parseHead(text, start, end, isNoOrBlockedScheme);
+  const uri = parseHead(text, start, end, isNoOrBlockedScheme, false);
   if (uri === null) return NavDecision.block;
   if (uri.scheme !== 'https') return NavDecision.external;
   if (!_sameOrigin(uri, kHome)) return NavDecision.external;
@@ -195,7 +269,7 @@ export function isTrustedOrigin(text: string): boolean {
   if (typeof text !== 'string') return false;
   try {
     // Only https can be trusted, so the parse may stop at any other scheme.
-    const uri = parseHead(text, 0, text.length, isNotHttps);
+    const uri = parseHead(text, 0, text.length, isNotHttps, false);
     return uri !== null && _sameOrigin(uri, kHome);
   } catch {
     return false;

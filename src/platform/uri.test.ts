@@ -3,6 +3,8 @@ import * as fc from 'fast-check';
 import {
   type Uri,
   UriSyntaxError,
+  kMaxUriLength,
+  normalFormOf,
   parseHead,
   parseLenient,
   parseStrict,
@@ -114,7 +116,6 @@ describe('the normal form', () => {
     ["https://a!$&'()*+,;=b/", "https://a!$&'()*+,;=b/"],
     ['https://pellor.quenmar.ph./', 'https://pellor.quenmar.ph./'],
     ['https://[::FFFF:1.2.3.4]/', 'https://[::ffff:1.2.3.4]/'],
-    ['https://[V1F.Ab:C]/', 'https://[v1f.ab:c]/'],
     // Port: empty and default ports go, however written; others stay, without leading zeros.
     ['https://h:/', 'https://h/'],
     ['https://h:443/', 'https://h/'],
@@ -153,15 +154,27 @@ describe('the normal form', () => {
     // User information.
     ['https://%7erider%3a:p%20w d@h/', 'https://~rider%3A:p%20w%20d@h/'],
     ['https://[x]@h/', 'https://%5Bx%5D@h/'],
-    // Query and fragment: normalised alike, and lenient about what they may hold.
-    ['https://h/?%7e%2f=%zz&a b', 'https://h/?~%2F=%25zz&a%20b'],
-    ['https://h/?a\\b\tc', 'https://h/?a%5Cb%09c'],
-    ['https://h/?q=%', 'https://h/?q=%25'],
-    ['https://h/#a#b%', 'https://h/#a%23b%25'],
+    // Query and fragment: as given, escapes and every printable character included, so hash
+    // routers and odd queries load as the page wrote them.
+    ['https://h/pellor/#/route?x=1#top', 'https://h/pellor/#/route?x=1#top'],
+    ['https://h/pellor/#a#b', 'https://h/pellor/#a#b'],
+    ['https://h/pellor/?q=100%', 'https://h/pellor/?q=100%'],
+    ['https://h/?%7e%2f=%zz&%c3%A9', 'https://h/?%7e%2f=%zz&%c3%A9'],
+    ['https://h/?"<>[\\]^`{|}#"<>[\\]^`{|}', 'https://h/?"<>[\\]^`{|}#"<>[\\]^`{|}'],
+    ['https://h/?%25%#%2525%', 'https://h/?%25%#%2525%'],
+    ['https://h/#%5B[%22"%25', 'https://h/#%5B[%22"%25'],
+    // ... but for what a URL cannot carry: controls and spaces, and anything beyond ASCII.
+    ['https://h/?a b\tc\u0000d\u001fe\u007ff', 'https://h/?a%20b%09c%00d%1Fe%7Ff'],
+    ['https://h/#a\nb\rc', 'https://h/#a%0Ab%0Dc'],
+    ['https://h/?é#😀', 'https://h/?%C3%A9#%F0%9F%98%80'],
+    ['https://h/?\u0085\u00a0\u3000x', 'https://h/?%C2%85%C2%A0%E3%80%80x'],
+    ['https://h/?%zz é[%41]', 'https://h/?%zz%20%C3%A9[%41]'],
     ['https://h/?\ud800x', 'https://h/?%EF%BF%BDx'],
     ['https://h/#\udc00', 'https://h/#%EF%BF%BD'],
+    ['https://h/#\udc00\ud800"%', 'https://h/#%EF%BF%BD%EF%BF%BD"%'],
   ])('%j is written out as %j', (text, normal) => {
     expect(serializeUri(parseStrict(text))).toBe(normal);
+    expect(normalFormOf(text)).toBe(normal);
   });
 
   it('keeps a port up to 2^63 - 1 as an exact integer', () => {
@@ -213,6 +226,10 @@ describe('malformed text: parseLenient gives null and parseStrict throws', () =>
     ['https://[::1/', 'no closing bracket'],
     ['https://[::1]x/', 'text after the closing bracket'],
     ['https://[::1]:x/', 'bad port after an IP literal'],
+    // RFC 3986's IPvFuture, which WHATWG knows no host for, well-formed or not.
+    ['https://[v1.x]/', 'IPvFuture'],
+    ['https://[V1F.a:b!$]:8443/', 'IPvFuture in upper case, with a port'],
+    ['https://[vABC.~-._]/', 'IPvFuture of unreserved characters'],
     ['https://[v1]/', 'IPvFuture without a dot'],
     ['https://[v.x]/', 'IPvFuture without a version'],
     ['https://[vg.x]/', 'IPvFuture with a non-hex version'],
@@ -241,9 +258,33 @@ describe('malformed text: parseLenient gives null and parseStrict throws', () =>
     ['https://a@b@h/', 'second at sign'],
     ['https://ex[ample/', 'square bracket inside a host'],
     ['https://example]/', 'closing square bracket in a host'],
+    // The web view strips spaces and controls at both ends before it reads a URL.
+    ['https://h/pellor/ ', 'space at the end'],
+    ['https://h/pellor/?q=1 ', 'space at the end of the query'],
+    ['https://h/pellor/#f\u0000', 'NUL at the end of the fragment'],
+    ['https://h/pellor/?\u001f', 'control at the end of the query'],
+    ['tel:1\u0008', 'control at the end of a path'],
+    ['\u0000https://h/', 'NUL at the start'],
+    [' /pellor/', 'space at the start of a relative reference'],
   ])('%j (%s)', (text) => {
     expect(parseLenient(text)).toBeNull();
     expect(() => parseStrict(text)).toThrow(UriSyntaxError);
+    expect(normalFormOf(text)).toBeNull();
+  });
+
+  it('refuses a text longer than any URL the web view loads, and reads one just as long', () => {
+    const prefix = 'https://h/pellor/';
+    const longest = prefix + 'a'.repeat(kMaxUriLength - prefix.length);
+    expect(kMaxUriLength).toBe(2 * 1024 * 1024);
+    expect(parseLenient(longest)?.path).toBe(longest.slice('https://h'.length));
+    for (const tooLong of [longest + 'a', longest + '?', '?' + longest]) {
+      expect(parseLenient(tooLong)).toBeNull();
+      expect(parseHead(tooLong)).toBeNull();
+      expect(() => parseStrict(tooLong)).toThrow(UriSyntaxError);
+      expect(normalFormOf(tooLong)).toBeNull();
+    }
+    // A slice is judged by its own length.
+    expect(parseHead('  ' + longest + '  ', 2, 2 + longest.length)).not.toBeNull();
   });
 
   it('reports the reason and offset, but never the text', () => {
@@ -282,9 +323,6 @@ describe('well-formed IP literals', () => {
     '1:2:3:4:5::1.2.3.4',
     '::0.0.0.0',
     '::255.255.255.255',
-    'v1.x',
-    'V1F.a:b!$',
-    'vABC.~-._',
   ])('[%s]', (literal) => {
     const uri = parseStrict(`https://[${literal}]:8443/`);
     expect(uri.host).toBe(`[${literal.toLowerCase()}]`);
@@ -446,6 +484,9 @@ describe('the parse, for any text', () => {
         const path = uri.hasAuthority ? removeDotSegments(uri.path) : uri.path;
         expect(components(parseStrict(written))).toEqual({ ...components(uri), path });
         expect(serializeUri(parseStrict(written))).toBe(written);
+        // What the web view adapter relies on: the normal form is its own normal form.
+        expect(normalFormOf(text)).toBe(written);
+        expect(normalFormOf(written)).toBe(written);
       }),
       { numRuns: 3000 },
     );
@@ -483,8 +524,18 @@ describe('the parse, for any text', () => {
       fc.property(kText, (tail) => {
         const text = 'https://h' + (tail.startsWith('/') ? tail : '/' + tail);
         const uri = parseHead(text);
-        expect(readPath(text, 'https://h'.length, text.length)).toBe(
-          uri === null ? null : uri.path,
+        const path = readPath(text, 'https://h'.length, text.length);
+        // readPath reads no further than the path, so a text refused for its last character
+        // (a control or space there) may still have one.
+        if (uri !== null || text.charCodeAt(text.length - 1) > 0x20) {
+          expect(path).toBe(uri === null ? null : uri.path);
+        }
+        // Unescaped, the path is refused alike and escapes to the same normal form.
+        const unescaped = readPath(text, 'https://h'.length, text.length, false);
+        expect(unescaped === null).toBe(path === null);
+        if (unescaped !== null) expect(readPath(unescaped, 0, unescaped.length)).toBe(path);
+        expect(components(parseHead(text, 0, text.length, undefined, false))).toEqual(
+          uri === null ? null : { ...components(uri), path: unescaped },
         );
       }),
       { numRuns: 1000 },

@@ -12,12 +12,29 @@
 // beyond RFC 3986 and are marked "Further defect" below; each makes the policy answer "block"
 // (or "not trusted") rather than risk loading a page we did not judge.
 //
-// The scanner goes once, left to right. Runs of characters that need no normalising are
-// skipped with sticky regular expressions of a single character class: they cannot
-// backtrack, so they stay linear, and they run as native code several times faster than a
-// charCodeAt loop. Components are slices of the input unless they have something to
-// normalise, so a typical link costs a fraction of a microsecond and a megabyte-long one
-// stays linear.
+// The parse runs inside react-native-webview's synchronous navigation callback, on URLs that a
+// page can make megabytes long, so its cost per character must stay small whatever the text
+// holds. No loop here steps through characters one by one in JavaScript: an engine without a
+// JIT (Hermes) pays tens of nanoseconds per step, and even V8 pays more than the native WHATWG
+// parser does per character. Instead:
+// - runs of characters that need no normalising are skipped with sticky regular expressions
+//   of a single character class, which cannot backtrack;
+// - a defect is found with one search of an expression without nested quantifiers;
+// - characters to escape are escaped by the engine's own encodeURI over the whole component,
+//   its few differences from the normal form mended by native split and join;
+// - escapes are normalised one step per escape, only when one needs it.
+// So a component is a slice of the input unless it has something to normalise, a typical link
+// costs a fraction of a microsecond, and a text of megabytes a few native passes.
+//
+// Texts longer than kMaxUriLength are malformed: Chromium's web view loads no longer URL, so
+// no longer text can be a page of the app, and the bound keeps a page from making the
+// callback read tens of megabytes.
+
+/**
+ * The longest text that the parse reads, in UTF-16 code units: Chromium's kMaxURLChars,
+ * 2 * 1024 * 1024, beyond which its web view loads nothing.
+ */
+export const kMaxUriLength = 2 * 1024 * 1024;
 
 /** A URI reference split into its RFC 3986 components, each in normal form. */
 export interface Uri {
@@ -33,9 +50,9 @@ export interface Uri {
   readonly port: bigint | null;
   /** Possibly empty. Dot segments stay; `serializeUri` drops them when there is an authority. */
   readonly path: string;
-  /** Null when there is no question mark. */
+  /** Null when there is no question mark. As given but for a few escapes, see normalizeTail. */
   readonly query: string | null;
-  /** Null when there is no number sign. */
+  /** Null when there is no number sign. As given but for a few escapes, see normalizeTail. */
   readonly fragment: string | null;
 }
 
@@ -94,7 +111,6 @@ const kSubDelim = 2; // ! $ & ' ( ) * + , ; =
 const kColon = 4;
 const kAt = 8;
 const kSlash = 16;
-const kQuestion = 32;
 const kSchemeChar = 64; // ALPHA DIGIT + - .
 // A reg-name character the normal form keeps as it is: unreserved or a sub-delim, but not an
 // upper-case letter (which the host's normal form lowers).
@@ -103,7 +119,6 @@ const kPlainHostChar = 128;
 const kUserInfoChars = kUnreserved | kSubDelim | kColon;
 const kHostChars = kUnreserved | kSubDelim;
 const kPathChars = kUnreserved | kSubDelim | kColon | kAt | kSlash;
-const kQueryChars = kPathChars | kQuestion;
 
 const kClass = new Uint8Array(128);
 for (let c = 0; c < 128; c++) {
@@ -117,12 +132,7 @@ for (let c = 0; c < 128; c++) {
   if (c === 58) cls |= kColon;
   if (c === 64) cls |= kAt;
   if (c === 47) cls |= kSlash;
-  if (c === 63) cls |= kQuestion;
   kClass[c] = cls;
-}
-
-function classOf(c: number): number {
-  return c < 128 ? kClass[c]! : 0;
 }
 
 // The class, as a regular expression, of the ASCII characters whose class meets `mask`,
@@ -147,6 +157,10 @@ const kLowerSchemeAndHost = new RegExp(
   'y',
 );
 const kUpToQuery = /[^?#]*/y;
+// Where text that does not start with a well-formed scheme shows whether it has a scheme.
+const kUpToSchemeEnd = /[^:/?#]*/y;
+const kDigitRun = /[0-9]*/y;
+const kZeroRun = /0*/y;
 const kAuthorityRun = /[^/?#]*/y;
 const kRegNameRun = /[^:/?#]*/y;
 
@@ -172,23 +186,6 @@ const kEscape: readonly string[] = Array.from(
   (_, b) => '%' + b.toString(16).toUpperCase().padStart(2, '0'),
 );
 
-function utf8Escapes(cp: number): string {
-  if (cp < 0x800) return kEscape[0xc0 | (cp >> 6)]! + kEscape[0x80 | (cp & 0x3f)]!;
-  if (cp < 0x10000) {
-    return (
-      kEscape[0xe0 | (cp >> 12)]! +
-      kEscape[0x80 | ((cp >> 6) & 0x3f)]! +
-      kEscape[0x80 | (cp & 0x3f)]!
-    );
-  }
-  return (
-    kEscape[0xf0 | (cp >> 18)]! +
-    kEscape[0x80 | ((cp >> 12) & 0x3f)]! +
-    kEscape[0x80 | ((cp >> 6) & 0x3f)]! +
-    kEscape[0x80 | (cp & 0x3f)]!
-  );
-}
-
 // ---------------------------------------------------------------------------------------------
 // Failure reporting. The scanner returns null and leaves the reason here, so the lenient parse
 // allocates nothing on failure and the strict parse can still say what went wrong. JavaScript
@@ -208,8 +205,174 @@ function fail(reason: string, offset: number): null {
 // ---------------------------------------------------------------------------------------------
 // Component normalisation.
 
-/** How one component is brought into normal form. */
+// The escape of each byte in normal form, as the userinfo and path have it: an escaped
+// unreserved character decoded, anything else in upper-case hex. The host's table lowers the
+// decoded letters too.
+const kEscapeNormal: readonly string[] = kEscape.map((escape, b) =>
+  b < 128 && (kClass[b]! & kUnreserved) !== 0 ? String.fromCharCode(b) : escape,
+);
+const kHostEscapeNormal: readonly string[] = kEscapeNormal.map((normal) =>
+  normal.length === 1 ? normal.toLowerCase() : normal,
+);
+
+// An escape that the normal form changes: one with a lower-case hex digit, or one of an
+// unreserved character in upper-case hex (the first two alternatives catch lower-case ones).
+const kEscapeToChange =
+  /%(?:[0-9A-Fa-f][a-f]|[a-f][0-9A-F]|2[DE]|3[0-9]|4[1-9A-F]|5[0-9AF]|6[1-9A-F]|7[0-9AE])/;
+
+// A percent sign without two hex digits, or half of a surrogate pair. Without the "u" flag an
+// expression reads UTF-16 code units, so a pair is two of them.
+const kLoneSurrogateSource =
+  '[\\ud800-\\udbff](?![\\udc00-\\udfff])|(?<![\\ud800-\\udbff])[\\udc00-\\udfff]';
+const kBadEscapeOrSurrogate = `%(?![0-9A-Fa-f]{2})|${kLoneSurrogateSource}`;
+const kLoneSurrogate = new RegExp(kLoneSurrogateSource, 'g');
+
+const kUpperCase = /[A-Z]/;
+const kUpperCaseRuns = /[A-Z]+/g;
+const kNonAscii = /[^\x00-\x7f]/;
+const lowerCase = (run: string): string => run.toLowerCase();
+
+/** How one of the components before the query is brought into normal form. */
 interface Kind {
+  /** Matches a run that stays as it is. */
+  readonly plainRun: RegExp;
+  /**
+   * Matches a run without a defect, an escape or a surrogate, up to the component's end at
+   * the latest: one quick pass over what needs escaping, or at least no closer look.
+   */
+  readonly cleanRun: RegExp;
+  /** Finds the first defect, searching from its lastIndex. */
+  readonly defect: RegExp;
+  /** Finds a character that the normal form escapes (neither allowed nor "%"), from lastIndex. */
+  readonly toEscape: RegExp;
+  /** The host: ASCII letters lowered, and square brackets refused. */
+  readonly host: boolean;
+  /** The same component, for normalizeShort. */
+  readonly short: () => ShortKind;
+}
+
+function kind(
+  plain: number,
+  allowed: number,
+  host: boolean,
+  ends: string,
+  short: () => ShortKind,
+): Kind {
+  const refused = '\\x00-\\x1f\\x7f\\\\' + (host ? '\\[\\]' : '');
+  return {
+    plainRun: new RegExp(charClass(plain) + '*', 'y'),
+    cleanRun: new RegExp(`[^${ends}${refused}%\\ud800-\\udfff]*`, 'y'),
+    defect: new RegExp(`[${refused}]|${kBadEscapeOrSurrogate}`, 'g'),
+    toEscape: new RegExp(`[^${charClass(allowed).slice(1, -1)}%]`, 'g'),
+    host,
+    short,
+  };
+}
+
+// The path ends at "?" or "#"; the userinfo and host end, at the latest, with the authority.
+const kUserInfoKind = kind(kUserInfoChars, kUserInfoChars, false, '/?#', () => kShortUserInfoKind);
+const kHostKind = kind(kPlainHostChar, kHostChars, true, '/?#', () => kShortHostKind);
+const kPathKind = kind(kPathChars, kPathChars, false, '?#', () => kShortPathKind);
+
+function failAt(text: string, at: number, offset: number): null {
+  const c = text.charCodeAt(at);
+  if (c === 37) return fail('percent sign without two hex digits', offset + at);
+  if (c >= 0xd800 && c <= 0xdfff) return fail('unpaired surrogate', offset + at);
+  if (c === 92) return fail('backslash', offset + at);
+  // Further defect: "[" or "]" in a reg-name. They only delimit an IP literal; WHATWG
+  // refuses them elsewhere in a host, and escaping would invent a host nobody asked for.
+  if (c === 91 || c === 93) return fail('square bracket', offset + at);
+  return fail('control character', offset + at);
+}
+
+/**
+ * Each escape of a text whose percent signs all start an escape, in normal form after the
+ * table. One step per escape, and an escape takes three characters.
+ */
+function normalizeEscapes(text: string, table: readonly string[]): string {
+  const parts = text.split('%');
+  for (let k = 1; k < parts.length; k++) {
+    const part = parts[k]!;
+    const normal = table[(hexValue(part.charCodeAt(0)) << 4) | hexValue(part.charCodeAt(1))]!;
+    parts[k] = part.length === 2 ? normal : normal + part.slice(2);
+  }
+  return parts.join('');
+}
+
+/**
+ * Normal form of the userinfo, host or path text[start, end): escaped unreserved characters
+ * decoded, other escapes in upper-case hex, characters that are not allowed escaped as UTF-8
+ * (unless `escape` is false, see readPath), and in the host ASCII letters lowered. Null, with
+ * the reason in the fail slot, on a defect:
+ * - Further defect: a backslash. WHATWG takes it for "/" in http(s) URLs, so
+ *   https://evil.example\@H/ is host H to RFC 3986 but evil.example to the web view.
+ * - Further defect: a control character, U+0000 to U+001F or U+007F. WHATWG deletes tabs and
+ *   line breaks anywhere (so "%2<tab>e" becomes the dot "%2e") and strips other controls at
+ *   the ends; escaping them would judge a text the web view never reads.
+ * - Further defect: a percent sign not followed by two hex digits. WHATWG keeps it as it is in
+ *   a path and refuses it in a host; escaping it as %25 would be a guess at what was meant.
+ * - Further defect: an unpaired surrogate, which is no character and has no UTF-8 form.
+ */
+function normalize(text: string, start: number, end: number, k: Kind): string | null {
+  const plainEnd = runEnd(k.plainRun, text, start, end);
+  // Nothing to change: the component is a slice of the input.
+  if (plainEnd === end) return text.slice(start, end);
+  if (end - start < kShortComponent) return normalizeShort(text, start, end, k.short());
+  const cleanEnd = runEnd(k.cleanRun, text, plainEnd, end);
+  return normalizeRest(text, start, end, k, true, plainEnd, cleanEnd);
+}
+
+/** normalize, for a caller that has found where the plain and the clean runs end. */
+function normalizeRest(
+  text: string,
+  start: number,
+  end: number,
+  k: Kind,
+  escape: boolean,
+  plainEnd: number,
+  cleanEnd: number,
+): string | null {
+  const part = text.slice(start, end);
+  // Only past the clean run can there be a defect or an escape.
+  let hasEscapes = false;
+  if (cleanEnd < end) {
+    k.defect.lastIndex = cleanEnd - start;
+    const defect = k.defect.exec(part);
+    if (defect !== null) return failAt(part, defect.index, start);
+    hasEscapes = part.indexOf('%', cleanEnd - start) >= 0;
+  }
+
+  let out = part;
+  if (k.host && kUpperCase.test(part)) {
+    // toLowerCase would lower letters beyond ASCII too, which the normal form escapes as
+    // they are.
+    out = kNonAscii.test(part) ? part.replace(kUpperCaseRuns, lowerCase) : part.toLowerCase();
+  }
+  // The lowered host has lower-case hex.
+  if (hasEscapes && (k.host || kEscapeToChange.test(out))) {
+    out = normalizeEscapes(out, k.host ? kHostEscapeNormal : kEscapeNormal);
+  }
+  k.toEscape.lastIndex = plainEnd - start;
+  if (escape && k.toEscape.test(part)) {
+    // encodeURI escapes, natively, exactly the characters that the normal form escapes here
+    // (what it keeps besides, "#", "?", "/", ":" and "@", never reaches a component that does
+    // not allow it), but also the percent sign, as "%25". After the decoding above every "%"
+    // begins an escape to keep, and encodeURI writes "%25" for nothing else.
+    out = encodeURI(out);
+    if (hasEscapes) out = out.split('%25').join('%');
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Short components. Below kShortComponent characters a loop over the characters costs less
+// than the native passes of normalize, each of which has a fixed cost of its own; most links
+// have short hosts and paths, and take this way.
+
+const kShortComponent = 256;
+
+/** How normalizeShort brings one of the components before the query into normal form. */
+interface ShortKind {
   /** Matches a run that stays as it is. */
   readonly plainRun: RegExp;
   /** Matches a run of allowed characters: the plain ones and, in the host, upper-case letters. */
@@ -220,17 +383,12 @@ interface Kind {
   readonly escapeRun: RegExp;
   /** Lower-case ASCII letters: the host. */
   readonly lower: boolean;
-  /** Refuse instead of escaping: the parts before the query, see normalize. */
-  readonly strict: boolean;
-  /** A reg-name, where stray square brackets are malformed. */
-  readonly host: boolean;
 }
 
-function kind(plain: number, allowed: number, strict: boolean, host: boolean): Kind {
+function shortKind(plain: number, allowed: number, host: boolean): ShortKind {
   // Left out of an escape run: what is allowed, percent signs, surrogates (which need pairing
-  // up) and, where they are refused, controls, backslashes and square brackets.
-  let stops = charClass(allowed).slice(1, -1) + '%\\ud800-\\udfff';
-  if (strict) stops += '\\x00-\\x1f\\x7f\\\\';
+  // up), and what is refused: controls, backslashes and, in the host, square brackets.
+  let stops = charClass(allowed).slice(1, -1) + '%\\ud800-\\udfff\\x00-\\x1f\\x7f\\\\';
   if (host) stops += '\\[\\]';
   return {
     plainRun: new RegExp(charClass(plain) + '*', 'y'),
@@ -238,36 +396,32 @@ function kind(plain: number, allowed: number, strict: boolean, host: boolean): K
     allowed,
     escapeRun: new RegExp(`[^${stops}]*`, 'y'),
     lower: plain !== allowed,
-    strict,
-    host,
   };
 }
 
-const kUserInfoKind = kind(kUserInfoChars, kUserInfoChars, true, false);
-const kHostKind = kind(kPlainHostChar, kHostChars, true, true);
-const kPathKind = kind(kPathChars, kPathChars, true, false);
-const kQueryKind = kind(kQueryChars, kQueryChars, false, false);
+const kShortUserInfoKind = shortKind(kUserInfoChars, kUserInfoChars, false);
+const kShortHostKind = shortKind(kPlainHostChar, kHostChars, true);
+const kShortPathKind = shortKind(kPathChars, kPathChars, false);
 
-/**
- * Normal form of text[start, end): escaped unreserved characters decoded, other escapes in
- * upper-case hex, characters that are not allowed escaped as UTF-8, and in the host ASCII
- * letters lowered. Null, with the reason in the fail slot, on a defect, which only a strict
- * kind finds.
- *
- * Strict kinds are the userinfo, host and path, where the web view must read what we read:
- * - Further defect: a backslash. WHATWG takes it for "/" in http(s) URLs, so
- *   https://evil.example\@H/ is host H to RFC 3986 but evil.example to the web view.
- * - Further defect: a control character, U+0000 to U+001F or U+007F. WHATWG deletes tabs and
- *   line breaks anywhere (so "%2<tab>e" becomes the dot "%2e") and strips other controls at
- *   the ends; escaping them would judge a text the web view never reads.
- * - Further defect: a percent sign not followed by two hex digits. WHATWG keeps it as it is in
- *   a path and refuses it in a host; escaping it as %25 would be a guess at what was meant.
- * - Further defect: an unpaired surrogate, which is no character and has no UTF-8 form.
- * In the query and fragment, which decide nothing, the parse is lenient instead: such
- * characters are escaped (an unpaired surrogate as U+FFFD, as WHATWG does), so the query never
- * makes a URL malformed and the policy can skip it.
- */
-function normalize(text: string, start: number, end: number, k: Kind): string | null {
+function utf8Escapes(cp: number): string {
+  if (cp < 0x800) return kEscape[0xc0 | (cp >> 6)]! + kEscape[0x80 | (cp & 0x3f)]!;
+  if (cp < 0x10000) {
+    return (
+      kEscape[0xe0 | (cp >> 12)]! +
+      kEscape[0x80 | ((cp >> 6) & 0x3f)]! +
+      kEscape[0x80 | (cp & 0x3f)]!
+    );
+  }
+  return (
+    kEscape[0xf0 | (cp >> 18)]! +
+    kEscape[0x80 | ((cp >> 12) & 0x3f)]! +
+    kEscape[0x80 | ((cp >> 6) & 0x3f)]! +
+    kEscape[0x80 | (cp & 0x3f)]!
+  );
+}
+
+/** normalize, for a component shorter than kShortComponent: the same result. */
+function normalizeShort(text: string, start: number, end: number, k: ShortKind): string | null {
   let j = runEnd(k.plainRun, text, start, end);
   // Nothing to change: the component is a slice of the input.
   if (j === end) return text.slice(start, end);
@@ -286,9 +440,7 @@ function normalize(text: string, start: number, end: number, k: Kind): string | 
       const hi = j + 2 < end ? hexValue(text.charCodeAt(j + 1)) : -1;
       const lo = hi >= 0 ? hexValue(text.charCodeAt(j + 2)) : -1;
       if (lo < 0) {
-        if (k.strict) return fail('percent sign without two hex digits', j);
-        replacement = '%25';
-        j += 1;
+        return fail('percent sign without two hex digits', j);
       } else {
         const b = (hi << 4) | lo;
         j += 3;
@@ -305,11 +457,8 @@ function normalize(text: string, start: number, end: number, k: Kind): string | 
       if (c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
         replacement = utf8Escapes(((c - 0xd800) << 10) + (d - 0xdc00) + 0x10000);
         j += 2;
-      } else if (k.strict) {
-        return fail('unpaired surrogate', j);
       } else {
-        replacement = utf8Escapes(0xfffd);
-        j += 1;
+        return fail('unpaired surrogate', j);
       }
     } else {
       j = runEnd(k.escapeRun, text, j, end);
@@ -317,9 +466,7 @@ function normalize(text: string, start: number, end: number, k: Kind): string | 
         // Not escaped, so refused: the escape run stops only at these.
         if (c === 92) return fail('backslash', at);
         if (c < 32 || c === 127) return fail('control character', at);
-        // Further defect: "[" or "]" in a reg-name. They only delimit an IP literal; WHATWG
-        // refuses them elsewhere in a host, and escaping would invent a host nobody asked for.
-        return fail('square bracket', at);
+        return fail('square bracket', at); // see failAt
       }
       // encodeURIComponent escapes every character such a run can hold, in upper-case hex and
       // as UTF-8, and natively: many times faster than escaping them one by one.
@@ -331,6 +478,45 @@ function normalize(text: string, start: number, end: number, k: Kind): string | 
   }
   const rest = text.slice(run, end);
   return out + (k.lower ? rest.toLowerCase() : rest);
+}
+
+// What the query and fragment keep as given: every printable ASCII character.
+const kTailPlainRun = /[\x21-\x7e]*/y;
+// The printable characters that encodeURI escapes and the query and fragment keep.
+const kTailKeptChars = ['"', '<', '>', '[', '\\', ']', '^', '`', '{', '|', '}'];
+const kTailKept = new RegExp(`[${kTailKeptChars.map((c) => '\\' + c).join('')}]`);
+
+/**
+ * The query or fragment text[start, end), as given but for what a URL cannot carry:
+ * - U+0000 to U+0020 (the controls and the space) and U+007F, escaped;
+ * - characters beyond ASCII, escaped as UTF-8;
+ * - unpaired surrogates, which have no UTF-8 form, escaped as U+FFFD is (as WHATWG does).
+ * Every printable ASCII character stays as it is, escapes in either case, "%" and "#"
+ * included: the policy never judges these parts, the WHATWG parser finds no host or path in
+ * them, and a page may mean exactly what it wrote (a hash router's "#/route?x=1#top", a
+ * query's "100%"). So the query never makes a URL malformed (but at the very end of the
+ * text, see parseRange), and the policy can skip it.
+ */
+function normalizeTail(text: string, start: number, end: number): string {
+  const plainEnd = runEnd(kTailPlainRun, text, start, end);
+  const part = text.slice(start, end);
+  if (plainEnd === end) return part;
+  let out: string;
+  try {
+    out = encodeURI(part);
+  } catch {
+    // encodeURI refuses unpaired surrogates.
+    out = encodeURI(part.replace(kLoneSurrogate, '\ufffd'));
+  }
+  // encodeURI also escapes printable characters that stay: undo its escapes of them. Until the
+  // percent sign's, last, every "%" in out begins an escape that encodeURI wrote.
+  if (kTailKept.test(part)) {
+    for (const c of kTailKeptChars) {
+      if (part.indexOf(c) >= 0) out = out.split(kEscape[c.charCodeAt(0)]!).join(c);
+    }
+  }
+  if (part.indexOf('%') >= 0) out = out.split('%25').join('%');
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -348,13 +534,10 @@ function schemeColon(text: string, start: number, end: number): number {
   const j = runEnd(kSchemeRun, text, start, end);
   if (j > start && j < end && text.charCodeAt(j) === 58) return j;
   // Not a well-formed scheme: the first of ":", "/", "?" and "#" tells which case it is.
-  for (let k = j; k < end; k++) {
-    const c = text.charCodeAt(k);
-    if (c === 58) {
-      fail('malformed scheme', start);
-      return kBadScheme;
-    }
-    if (c === 47 || c === 63 || c === 35) break;
+  const stop = runEnd(kUpToSchemeEnd, text, j, end);
+  if (stop < end && text.charCodeAt(stop) === 58) {
+    fail('malformed scheme', start);
+    return kBadScheme;
   }
   return kNoScheme;
 }
@@ -375,6 +558,7 @@ function isHttps(text: string, start: number): boolean {
 function lowerScheme(text: string, start: number, colon: number): string {
   if (colon - start === 5 && isHttps(text, start)) return 'https';
   const raw = text.slice(start, colon);
+  if (colon - start > 64) return kUpperCase.test(raw) ? raw.toLowerCase() : raw;
   for (let j = start; j < colon; j++) {
     const c = text.charCodeAt(j);
     if (c >= 65 && c <= 90) return raw.toLowerCase();
@@ -430,7 +614,8 @@ function isIPv6(text: string, start: number, end: number): boolean {
     }
     const digits = j - first;
     if (digits === 0 || digits > 4) return false;
-    groups++;
+    // Beyond eight groups no address can follow: stop before reading a long literal through.
+    if (++groups > 8) return false;
     if (j === end) break;
     if (text.charCodeAt(j) !== 58) return false;
     j++;
@@ -442,18 +627,6 @@ function isIPv6(text: string, start: number, end: number): boolean {
     }
   }
   return elided ? groups <= 7 : groups === 8;
-}
-
-/** IPvFuture = "v" 1*HEXDIG "." 1*( unreserved / sub-delims / ":" ) */
-function isIPvFuture(text: string, start: number, end: number): boolean {
-  if ((text.charCodeAt(start) | 32) !== 118) return false;
-  let j = start + 1;
-  while (j < end && hexValue(text.charCodeAt(j)) >= 0) j++;
-  if (j === start + 1 || j >= end - 1 || text.charCodeAt(j) !== 46) return false;
-  for (j++; j < end; j++) {
-    if ((classOf(text.charCodeAt(j)) & kUserInfoChars) === 0) return false;
-  }
-  return true;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -472,19 +645,27 @@ function parsePort(
   end: number,
   scheme: string,
 ): bigint | null | undefined {
-  let firstSignificant = end;
-  let value = 0; // exact while there are at most 15 significant digits
-  for (let j = start; j < end; j++) {
-    const c = text.charCodeAt(j);
-    if (c < 48 || c > 57) {
-      fail('port is not a number', j);
-      return undefined;
-    }
-    if (firstSignificant === end && c !== 48) firstSignificant = j;
-    value = value * 10 + (c - 48);
-  }
   if (start === end) return null;
+  let digitsEnd = start;
+  let firstSignificant = end;
+  if (end - start <= 24) {
+    // A port as ports are: a loop costs less than the two searches below.
+    for (; digitsEnd < end; digitsEnd++) {
+      const c = text.charCodeAt(digitsEnd);
+      if (c < 48 || c > 57) break;
+      if (firstSignificant === end && c !== 48) firstSignificant = digitsEnd;
+    }
+  } else {
+    digitsEnd = runEnd(kDigitRun, text, start, end);
+    firstSignificant = runEnd(kZeroRun, text, start, end);
+  }
+  if (digitsEnd < end) {
+    fail('port is not a number', digitsEnd);
+    return undefined;
+  }
   const digits = end - firstSignificant;
+  // Exact while there are at most 15 significant digits.
+  const value = digits <= 15 ? Number(text.slice(firstSignificant, end)) : 0;
   if (digits <= 15) {
     // The default port is dropped (RFC 3986 section 6.2.3) for these two schemes only: the
     // policy makes no other scheme-based change.
@@ -508,7 +689,17 @@ function parseRange(
   end: number,
   withTail: boolean,
   rejectScheme: ((scheme: string) => boolean) | undefined,
+  escapePath: boolean,
 ): Uri | null {
+  if (end - start > kMaxUriLength) return fail('text too long', start);
+  // Further defect: a control character or space at either end. WHATWG strips them from the
+  // text before it reads anything, so escaping them would write a URL that the web view reads
+  // without them. (A control character inside the text is refused or escaped as its component
+  // says.)
+  if (end > start) {
+    if (text.charCodeAt(start) <= 0x20) return fail('space or control at an end', start);
+    if (text.charCodeAt(end - 1) <= 0x20) return fail('space or control at an end', end - 1);
+  }
   let i: number;
   let scheme: string;
   let authEnd = -1; // where the plain host run that began the authority stopped
@@ -558,12 +749,9 @@ function parseRange(
       if (hostStart < authEnd && text.charCodeAt(hostStart) === 91) {
         const close = text.indexOf(']', hostStart + 1);
         if (close < 0 || close >= authEnd) return fail('IP literal without "]"', hostStart);
-        const first = text.charCodeAt(hostStart + 1) | 32;
-        const valid =
-          first === 118
-            ? isIPvFuture(text, hostStart + 1, close)
-            : isIPv6(text, hostStart + 1, close);
-        if (!valid) return fail('invalid IP literal', hostStart);
+        // Only an IPv6 address: RFC 3986's IPvFuture ("[v1.x]") is no host to WHATWG, so the web
+        // view could never load what the policy would judge.
+        if (!isIPv6(text, hostStart + 1, close)) return fail('invalid IP literal', hostStart);
         host = text.slice(hostStart, close + 1).toLowerCase();
         if (close + 1 < authEnd) {
           if (text.charCodeAt(close + 1) !== 58) return fail('text after IP literal', close + 1);
@@ -586,7 +774,7 @@ function parseRange(
   }
 
   // Path, up to the query or fragment.
-  const path = readPath(text, i, end);
+  const path = readPath(text, i, end, escapePath);
   if (path === null) return null;
   i = pathEnd;
 
@@ -597,9 +785,9 @@ function parseRange(
       const queryStart = i + 1;
       i = text.indexOf('#', queryStart);
       if (i < 0 || i > end) i = end;
-      query = normalize(text, queryStart, i, kQueryKind);
+      query = normalizeTail(text, queryStart, i);
     }
-    if (i < end) fragment = normalize(text, i + 1, end, kQueryKind);
+    if (i < end) fragment = normalizeTail(text, i + 1, end);
   }
   return new ParsedUri(scheme, userInfo, hasAuthority, host, port, path, query, fragment);
 }
@@ -631,14 +819,25 @@ export function isUrlWhiteSpace(c: number): boolean {
  * null when the text is malformed. No white space is trimmed.
  */
 export function parseLenient(text: string): Uri | null {
-  return parseRange(text, 0, text.length, true, undefined);
+  return parseRange(text, 0, text.length, true, undefined, true);
 }
 
 /** Like `parseLenient`, but throws a `UriSyntaxError` where that gives null. */
 export function parseStrict(text: string): Uri {
-  const uri = parseRange(text, 0, text.length, true, undefined);
+  const uri = parseRange(text, 0, text.length, true, undefined, true);
   if (uri === null) throw new UriSyntaxError(failReason, failOffset);
   return uri;
+}
+
+/**
+ * The text's normal form, `serializeUri(parseStrict(text))`, or null where `parseStrict`
+ * throws; without building the error. Not trimmed. A text that is its own normal form,
+ * `normalFormOf(text) === text`, is what loads when it is loaded as it is: the scheme,
+ * authority and path in normal form, the query and fragment as a URL can carry them.
+ */
+export function normalFormOf(text: string): string | null {
+  const uri = parseRange(text, 0, text.length, true, undefined, true);
+  return uri === null ? null : serializeUri(uri);
 }
 
 /**
@@ -650,28 +849,47 @@ export function parseStrict(text: string): Uri {
  * It also gives null, without reading past the scheme, when `rejectScheme` is given and
  * returns true for the scheme (lower case, '' for a relative reference): a caller that turns
  * such texts away anyway need not pay for a data URL of megabytes.
+ *
+ * With `escapePath` false the path is left unescaped, as readPath leaves it.
  */
 export function parseHead(
   text: string,
   start = 0,
   end = text.length,
   rejectScheme?: (scheme: string) => boolean,
+  escapePath = true,
 ): Uri | null {
-  return parseRange(text, start, end, false, rejectScheme);
+  return parseRange(text, start, end, false, rejectScheme, escapePath);
 }
 
 /**
  * The path that starts at text[start], up to a question mark, a number sign or `end`, in
  * normal form as the parse would give it; null when it makes the text malformed. Lets a caller
  * that already knows the scheme and authority of a text read its path without the rest.
+ *
+ * With `escape` false, the characters that the normal form escapes (the space, quotes, angle
+ * and square brackets, braces, "|", "^", "`" and all beyond ASCII) may stay as they are: in
+ * a long path they do, in a short one, where escaping costs little, they are escaped. Escapes
+ * are normalised either way. Escaping cannot change where a segment ends, whether it is a dot
+ * segment, or whether the path begins with a base of unreserved characters and slashes, so
+ * this form judges alike at a fraction of the cost.
  */
-export function readPath(text: string, start: number, end: number): string | null {
-  pathEnd = runEnd(kPathKind.plainRun, text, start, end);
-  if (pathEnd === end) return text.slice(start, end);
-  const c = text.charCodeAt(pathEnd);
-  if (c === 63 || c === 35) return text.slice(start, pathEnd);
-  pathEnd = runEnd(kUpToQuery, text, pathEnd, end);
-  return normalize(text, start, pathEnd, kPathKind);
+export function readPath(text: string, start: number, end: number, escape = true): string | null {
+  const plainEnd = runEnd(kPathKind.plainRun, text, start, end);
+  pathEnd = plainEnd;
+  if (plainEnd === end) return text.slice(start, end);
+  let c = text.charCodeAt(plainEnd);
+  if (c === 63 || c === 35) return text.slice(start, plainEnd);
+  if (end - start < kShortComponent) {
+    // Short enough for the loop, which escapes as it goes.
+    pathEnd = runEnd(kUpToQuery, text, plainEnd, end);
+    return normalizeShort(text, start, pathEnd, kShortPathKind);
+  }
+  // The clean run ends the path too, unless a closer look is needed.
+  const cleanEnd = runEnd(kPathKind.cleanRun, text, plainEnd, end);
+  c = cleanEnd < end ? text.charCodeAt(cleanEnd) : 63;
+  pathEnd = c === 63 || c === 35 ? cleanEnd : runEnd(kUpToQuery, text, cleanEnd, end);
+  return normalizeRest(text, start, pathEnd, kPathKind, escape, plainEnd, cleanEnd);
 }
 
 /**
@@ -714,8 +932,20 @@ function isDotSegmentAt(path: string, p: number): boolean {
 // path so that a call allocates nothing but its result.
 const kPieces = new Int32Array(2048);
 
-function hasDotSegment(path: string): boolean {
-  // A search for the one character is native and quick; most paths have no dot at all.
+// A "." or ".." segment after a slash.
+const kDotSegmentAfterSlash = /\/\.\.?(?![^/])/;
+
+/** Whether the path has a "." or ".." segment, which removeDotSegments would remove. */
+export function hasDotSegment(path: string): boolean {
+  // Most paths have no dot at all, and a search for one character is the quickest; then a
+  // search for the segment itself, which skips dots inside segments however many ("a.a.a.",
+  // "....") and runs of slashes ("/////").
+  if (path.length > 256) {
+    if (path.indexOf('.') < 0) return false;
+    if (path.charCodeAt(0) === 46 && isDotSegmentAt(path, 0)) return true;
+    return kDotSegmentAfterSlash.test(path);
+  }
+  // A short path: a search for each dot costs less than one of the expression.
   for (let k = path.indexOf('.'); k >= 0; k = path.indexOf('.', k + 1)) {
     if ((k === 0 || path.charCodeAt(k - 1) === 47) && isDotSegmentAt(path, k)) return true;
   }
