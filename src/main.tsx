@@ -8,7 +8,7 @@ import { decideNavigation, isTrustedOrigin, NavDecision } from './navPolicy';
 import { adapter } from './platform/adapters';
 import { LocationPermissionState } from './platform/locationPermission';
 import { kAccent, kFilledButton, kScreenBackground } from './platform/themeColors';
-import { isUrlWhiteSpace, parseStrict, serializeUri } from './platform/uri';
+import { loadableForm, parseStrict, serializeUri } from './platform/uri';
 import {
   WebViewWidget,
   type GeolocationAnswer,
@@ -298,22 +298,9 @@ function _startPage(): string {
   return page ?? kHomeUrl;
 }
 
-/**
- * The normal form of a link the navigation policy keeps in the app, or null. The policy
- * judges the text trimmed, but it is the untrimmed text that would load (a trailing space
- * becomes /pellor%20, a page nobody judged), so white space around the link rejects it,
- * as does text that only the trimmed parse accepts.
- */
+/** The normal form of a link the navigation policy keeps in the app, or null. */
 function _inAppPage(url: string): string | null {
-  if (decideNavigation(url) !== NavDecision.inApp) return null;
-  if (isUrlWhiteSpace(url.charCodeAt(0)) || isUrlWhiteSpace(url.charCodeAt(url.length - 1))) {
-    return null;
-  }
-  try {
-    return serializeUri(parseStrict(url));
-  } catch {
-    return null;
-  }
+  return decideNavigation(url) === NavDecision.inApp ? loadableForm(url) : null;
 }
 
 /** Covers the web view when the first page cannot load, with a Retry button. */

@@ -841,6 +841,23 @@ export function normalFormOf(text: string): string | null {
 }
 
 /**
+ * What the web view is given to load for a URL the navigation policy keeps in the app: its
+ * normal form, or null for text that is no URL as it stands. The policy judges the text
+ * trimmed, but the untrimmed text is what would load: white space at an end would be escaped
+ * into the path (/pellor%20, /pellor%C2%A0), a page the policy never judged.
+ */
+export function loadableForm(text: string): string | null {
+  if (
+    text === '' ||
+    isUrlWhiteSpace(text.charCodeAt(0)) ||
+    isUrlWhiteSpace(text.charCodeAt(text.length - 1))
+  ) {
+    return null;
+  }
+  return normalFormOf(text);
+}
+
+/**
  * Parses text[start, end) like `parseLenient`, except that the query and fragment are not read
  * and come back null. Since they never make a text malformed, this gives null exactly when
  * `parseLenient` of the same slice does; a caller that only looks at the scheme, authority and

@@ -1,12 +1,12 @@
 import type { PageRecovery } from './types';
-import { loadableForm } from './urls';
+import { loadableForm } from '../uri';
 
 /** What the guard needs of the web view and the screen. */
 export interface CommitGuardHost {
   /** Whether the policy keeps this URL in the app. Judged once per navigation (see JudgementMemory). */
   isInApp(url: string): boolean;
-  /** Whether the app itself loaded this URL: its own loads are in-app by construction. */
-  isOwnLoad(url: string): boolean;
+  /** Whether the app itself loaded this page (normal form): its own loads are in-app by construction. */
+  isOwnLoad(page: string): boolean;
   stopLoading(): void;
   goBack(): void;
   /** Loads an in-app page as the app's own load. */
@@ -35,6 +35,8 @@ export class CommitGuard {
   /** The main frame's committed URL, as the web view reported it. */
   private _committedUrl: string | null = null;
   private _committedInApp = false;
+  /** The committed URL in normal form, read once per commit; null when it has none. */
+  private _committedPage: string | null = null;
   /** The last in-app page the main frame showed, in normal form. */
   private _lastInAppPage: string | null = null;
   /** Restore steps taken since the last in-app commit; 0 when nothing is being restored. */
@@ -49,8 +51,7 @@ export class CommitGuard {
 
   /** The committed page in normal form, when it is one the app keeps; what a crash reloads. */
   get inAppPage(): string | null {
-    if (this._committedUrl === null || !this._committedInApp) return null;
-    return loadableForm(this._committedUrl);
+    return this._committedInApp ? this._committedPage : null;
   }
 
   get committedUrl(): string | null {
@@ -63,11 +64,13 @@ export class CommitGuard {
    */
   committed(url: string, canGoBack: boolean): boolean {
     const previousInApp = this._committedUrl !== null && this._committedInApp;
-    const inApp = this._host.isOwnLoad(url) || this._host.isInApp(url);
+    const page = loadableForm(url);
+    const inApp = (page !== null && this._host.isOwnLoad(page)) || this._host.isInApp(url);
     this._committedUrl = url;
+    this._committedPage = page;
     this._committedInApp = inApp;
     if (inApp) {
-      this._lastInAppPage = loadableForm(url) ?? this._lastInAppPage;
+      this._lastInAppPage = page ?? this._lastInAppPage;
       this._restoreSteps = 0;
       return true;
     }
@@ -78,6 +81,7 @@ export class CommitGuard {
   /** A new native web view, or one that shows nothing: no page is committed. */
   forget(): void {
     this._committedUrl = null;
+    this._committedPage = null;
     this._lastInAppPage = null;
     this._committedInApp = false;
     this._restoreSteps = 0;

@@ -12,6 +12,7 @@ import type {
   NavigationReport,
   WebViewEventPayload,
 } from './nativeEvents';
+import { normalFormOf } from '../uri';
 import { NavigationRequests } from './navigationRequests';
 import type { PlatformWebViewBehaviour } from './platformBehaviour';
 import type {
@@ -20,7 +21,6 @@ import type {
   LoadRequestParams,
   NavigationHooks,
 } from './types';
-import { sameUrl } from './urls';
 
 /** The source prop of the rendered react-native-webview. */
 export interface WebViewSource {
@@ -91,7 +91,7 @@ export class WebViewController {
       load: (url) => this._startOwnLoad(url),
     });
     this._guard = new CommitGuard({
-      isOwnLoad: (url) => this._lastLoadedUrl !== null && sameUrl(url, this._lastLoadedUrl),
+      isOwnLoad: (page) => page === this._lastLoadedUrl,
       isInApp: (url) => this._navigations.verdictOnCommit(url) === 'navigate',
       stopLoading: () => this._view?.stopLoading(),
       goBack: () => this._view?.goBack(),
@@ -129,7 +129,8 @@ export class WebViewController {
   /** Loads `url` in the main frame. Loading the page that is shown loads it again. */
   loadRequest(url: string, params: LoadRequestParams = {}): void {
     if (this._crashLoop.stopped) this._crashLoop.reset();
-    this._startOwnLoad(url, params.headers);
+    // In normal form, as every load the adapter makes, so the page shown compares as text.
+    this._startOwnLoad(normalFormOf(url) ?? url, params.headers);
   }
 
   canGoBack(): Promise<boolean> {
@@ -243,8 +244,8 @@ export class WebViewController {
     this._lastLoadedUrl = url;
     this._navigations.ownLoadStarted(url);
     const view = this._view;
-    const shown = this._guard.committedUrl;
-    if (view !== null && shown !== null && sameUrl(url, shown)) {
+    // The app loads only normal forms, so the page shown is compared as text.
+    if (view !== null && url === this._guard.inAppPage) {
       // Both platforms skip a source whose URL is the page already shown (and
       // React would not even send an unchanged source), so ask for a reload.
       view.reload();

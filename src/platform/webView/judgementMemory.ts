@@ -1,5 +1,5 @@
 import type { NavigationDecision } from './types';
-import { loadableForm } from './urls';
+import { loadableForm } from '../uri';
 
 /**
  * Android reports one navigation twice and in either order: the request

@@ -2,7 +2,8 @@ import { JudgementMemory } from './judgementMemory';
 import type { NavigationReport } from './nativeEvents';
 import type { PlatformWebViewBehaviour } from './platformBehaviour';
 import type { NavigationDecision } from './types';
-import { loadableForm, sameUrl } from './urls';
+import { loadableForm } from '../uri';
+import { sameUrl } from './urls';
 
 /**
  * iOS navigations that a cancel-and-load would break: a form's body would be
