@@ -112,13 +112,17 @@ const kColon = 4;
 const kAt = 8;
 const kSlash = 16;
 const kSchemeChar = 64; // ALPHA DIGIT + - .
+// Characters RFC 3986 leaves out of a path that the WHATWG parser, and so the web views, keep
+// in it as they are: "[", "]", "^" and "|". The normal form keeps them too, so the path of a
+// URL the web view reports is already in normal form and long runs of them cost no escaping.
+const kWebPathChar = 32;
 // A reg-name character the normal form keeps as it is: unreserved or a sub-delim, but not an
 // upper-case letter (which the host's normal form lowers).
 const kPlainHostChar = 128;
 
 const kUserInfoChars = kUnreserved | kSubDelim | kColon;
 const kHostChars = kUnreserved | kSubDelim;
-const kPathChars = kUnreserved | kSubDelim | kColon | kAt | kSlash;
+const kPathChars = kUnreserved | kSubDelim | kColon | kAt | kSlash | kWebPathChar;
 
 const kClass = new Uint8Array(128);
 for (let c = 0; c < 128; c++) {
@@ -132,6 +136,7 @@ for (let c = 0; c < 128; c++) {
   if (c === 58) cls |= kColon;
   if (c === 64) cls |= kAt;
   if (c === 47) cls |= kSlash;
+  if (c === 91 || c === 93 || c === 94 || c === 124) cls |= kWebPathChar;
   kClass[c] = cls;
 }
 

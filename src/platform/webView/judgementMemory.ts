@@ -1,5 +1,4 @@
 import type { NavigationDecision } from './types';
-import { loadableForm } from '../uri';
 
 /**
  * Android reports one navigation twice and in either order: the request
@@ -22,8 +21,11 @@ const kWaitMs: Record<Report, number> = { request: 30_000, commit: 5_000 };
 const kMaxEntries = 16;
 
 interface _Entry {
-  /** The URL in normal form, so that both reports of one page meet whatever their spelling. */
-  key: string;
+  /**
+   * The URL as the web view reported it. Both reports of one navigation come from the same
+   * web view's canonical URL, so they meet as text; no parse on the navigation path.
+   */
+  url: string;
   decision: NavigationDecision;
   by: Report;
   at: number;
@@ -33,15 +35,14 @@ export class JudgementMemory {
   private _entries: _Entry[] = [];
 
   remember(url: string, decision: NavigationDecision, by: Report, now: number): void {
-    this._entries.push({ key: _key(url), decision, by, at: now });
+    this._entries.push({ url, decision, by, at: now });
     if (this._entries.length > kMaxEntries) this._entries.shift();
   }
 
   /** Takes the verdict that the other report of the same navigation left, if any. */
   take(url: string, by: Report, now: number): NavigationDecision | undefined {
     this._entries = this._entries.filter((entry) => now - entry.at <= kWaitMs[entry.by]);
-    const key = _key(url);
-    const index = this._entries.findIndex((entry) => entry.by !== by && entry.key === key);
+    const index = this._entries.findIndex((entry) => entry.by !== by && entry.url === url);
     if (index < 0) return undefined;
     const [entry] = this._entries.splice(index, 1);
     return entry!.decision;
@@ -50,8 +51,4 @@ export class JudgementMemory {
   clear(): void {
     this._entries = [];
   }
-}
-
-function _key(url: string): string {
-  return loadableForm(url) ?? url;
 }
