@@ -1,0 +1,173 @@
+// The scheme, host and port of a URI reference, for the URI parser in uri.ts.
+
+import {
+  fail,
+  hexValue,
+  kDigitRun,
+  kSchemeRun,
+  kUpperCase,
+  kUpToSchemeEnd,
+  kZeroRun,
+  runEnd,
+} from './uriComponents';
+
+// ---------------------------------------------------------------------------------------------
+// Scheme.
+
+export const kNoScheme = -1;
+export const kBadScheme = -2;
+
+/**
+ * Index of the colon that ends the scheme of text[start, end), kNoScheme when no colon comes
+ * before a slash, question mark or number sign (a relative reference), kBadScheme when there is
+ * such a colon but what precedes it is not ALPHA *( ALPHA / DIGIT / "+" / "-" / "." ).
+ */
+export function schemeColon(text: string, start: number, end: number): number {
+  const j = runEnd(kSchemeRun, text, start, end);
+  if (j > start && j < end && text.charCodeAt(j) === 58) return j;
+  // Not a well-formed scheme: the first of ":", "/", "?" and "#" tells which case it is.
+  const stop = runEnd(kUpToSchemeEnd, text, j, end);
+  if (stop < end && text.charCodeAt(stop) === 58) {
+    fail('malformed scheme', start);
+    return kBadScheme;
+  }
+  return kNoScheme;
+}
+
+// Whether the five scheme characters at text[start] are "https", in any case: for scheme
+// characters "| 32" lowers letters and leaves the rest alone.
+export function isHttps(text: string, start: number): boolean {
+  return (
+    (text.charCodeAt(start) | 32) === 104 &&
+    (text.charCodeAt(start + 1) | 32) === 116 &&
+    (text.charCodeAt(start + 2) | 32) === 116 &&
+    (text.charCodeAt(start + 3) | 32) === 112 &&
+    (text.charCodeAt(start + 4) | 32) === 115
+  );
+}
+
+// The common scheme comes back as a shared constant, without a copy.
+export function lowerScheme(text: string, start: number, colon: number): string {
+  if (colon - start === 5 && isHttps(text, start)) return 'https';
+  const raw = text.slice(start, colon);
+  if (colon - start > 64) return kUpperCase.test(raw) ? raw.toLowerCase() : raw;
+  for (let j = start; j < colon; j++) {
+    const c = text.charCodeAt(j);
+    if (c >= 65 && c <= 90) return raw.toLowerCase();
+  }
+  return raw;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Host.
+
+export function isIPv4(text: string, start: number, end: number): boolean {
+  let parts = 0;
+  let j = start;
+  while (true) {
+    const first = j;
+    let value = 0;
+    while (j < end && j - first < 4) {
+      const c = text.charCodeAt(j);
+      if (c < 48 || c > 57) break;
+      value = value * 10 + (c - 48);
+      j++;
+    }
+    const digits = j - first;
+    // dec-octet: 0 to 255 without leading zeros.
+    if (digits === 0 || digits > 3 || value > 255) return false;
+    if (digits > 1 && text.charCodeAt(first) === 48) return false;
+    parts++;
+    if (j === end) return parts === 4;
+    if (parts === 4 || text.charCodeAt(j) !== 46) return false;
+    j++;
+  }
+}
+
+/** IPv6address of RFC 3986 section 3.2.2 (no zone identifier). */
+export function isIPv6(text: string, start: number, end: number): boolean {
+  let groups = 0;
+  let elided = false;
+  let j = start;
+  if (j < end && text.charCodeAt(j) === 58) {
+    if (j + 1 >= end || text.charCodeAt(j + 1) !== 58) return false;
+    elided = true;
+    j += 2;
+    if (j === end) return true;
+  }
+  while (j < end) {
+    const first = j;
+    while (j < end && j - first < 5 && hexValue(text.charCodeAt(j)) >= 0) j++;
+    if (j < end && text.charCodeAt(j) === 46) {
+      // ls32 as a dotted IPv4 address: only as the last piece, where it fills two groups.
+      if (!isIPv4(text, first, end)) return false;
+      groups += 2;
+      break;
+    }
+    const digits = j - first;
+    if (digits === 0 || digits > 4) return false;
+    // Beyond eight groups no address can follow: stop before reading a long literal through.
+    if (++groups > 8) return false;
+    if (j === end) break;
+    if (text.charCodeAt(j) !== 58) return false;
+    j++;
+    if (j === end) return false; // a single trailing colon
+    if (text.charCodeAt(j) === 58) {
+      if (elided) return false;
+      elided = true;
+      j++;
+    }
+  }
+  return elided ? groups <= 7 : groups === 8;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Port.
+
+const kMaxPort = '9223372036854775807'; // 2^63 - 1, the largest signed 64-bit integer
+
+/**
+ * The port of text[start, end) after the colon: null when empty or the scheme's default,
+ * undefined when malformed (not all digits, or beyond a signed 64-bit integer). Linear in the
+ * length however many leading zeros there are.
+ */
+export function parsePort(
+  text: string,
+  start: number,
+  end: number,
+  scheme: string,
+): bigint | null | undefined {
+  if (start === end) return null;
+  let digitsEnd = start;
+  let firstSignificant = end;
+  if (end - start <= 24) {
+    // A port as ports are: a loop costs less than the two searches below.
+    for (; digitsEnd < end; digitsEnd++) {
+      const c = text.charCodeAt(digitsEnd);
+      if (c < 48 || c > 57) break;
+      if (firstSignificant === end && c !== 48) firstSignificant = digitsEnd;
+    }
+  } else {
+    digitsEnd = runEnd(kDigitRun, text, start, end);
+    firstSignificant = runEnd(kZeroRun, text, start, end);
+  }
+  if (digitsEnd < end) {
+    fail('port is not a number', digitsEnd);
+    return undefined;
+  }
+  const digits = end - firstSignificant;
+  // Exact while there are at most 15 significant digits.
+  const value = digits <= 15 ? Number(text.slice(firstSignificant, end)) : 0;
+  if (digits <= 15) {
+    // The default port is dropped (RFC 3986 section 6.2.3) for these two schemes only: the
+    // policy makes no other scheme-based change.
+    if ((scheme === 'https' && value === 443) || (scheme === 'http' && value === 80)) return null;
+    return BigInt(value);
+  }
+  const significant = digits <= kMaxPort.length ? text.slice(firstSignificant, end) : '';
+  if (digits > kMaxPort.length || (digits === kMaxPort.length && significant > kMaxPort)) {
+    fail('port too large', start);
+    return undefined;
+  }
+  return BigInt(significant);
+}
