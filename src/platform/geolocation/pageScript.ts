@@ -66,10 +66,21 @@ export { kGeolocationChannel, kGeolocationGlobal } from './protocol';
  * Without the message bridge every request fails with POSITION_UNAVAILABLE. All callbacks run
  * in a task of their own, never inside the call that asked.
  */
+/**
+ * The page script's text. The build (scripts/babel/compactPageScript.js) rewrites the tagged
+ * template to drop whole-line comments and indentation; where it does not run, this joins the
+ * text as an untagged template would.
+ */
+function pageScriptText(strings: TemplateStringsArray, ...values: unknown[]): string {
+  let text = strings[0]!;
+  for (let k = 0; k < values.length; k++) text += String(values[k]) + strings[k + 1]!;
+  return text;
+}
+
 export function geolocationPageScript(token: string): string {
   // Everything of a message before its type; the only place the token appears.
   const head = `{"channel":${JSON.stringify(kGeolocationChannel)},"token":${JSON.stringify(token)},"type":"`;
-  return `(function () {
+  return pageScriptText`(function () {
   'use strict';
   var w = window;
   var KEY = ${jsStringLiteral(kGeolocationGlobal)};
