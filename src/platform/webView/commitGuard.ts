@@ -3,7 +3,7 @@ import { loadableForm } from '../uri';
 
 /** What the guard needs of the web view and the screen. */
 export interface CommitGuardHost {
-  /** Whether the policy keeps this URL in the app. Judged once per navigation (see JudgementMemory). */
+  /** Whether the policy keeps this URL in the app. A refusal is made once per navigation (see RefusalMemory). */
   isInApp(url: string): boolean;
   /** Whether the app itself loaded this page (normal form): its own loads are in-app by construction. */
   isOwnLoad(page: string): boolean;

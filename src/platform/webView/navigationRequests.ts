@@ -1,4 +1,4 @@
-import { JudgementMemory } from './judgementMemory';
+import { RefusalMemory } from './refusalMemory';
 import type { NavigationReport } from './nativeEvents';
 import type { PlatformWebViewBehaviour } from './platformBehaviour';
 import type { NavigationDecision } from './types';
@@ -36,8 +36,8 @@ export class NavigationRequests {
   private _ownLoadUrl: string | null = null;
   /** iOS: a download URL judged in-app and loaded again, not to be loaded a second time. */
   private _reloadedDownloadUrl: string | null = null;
-  /** Android: verdicts shared by the two reports of one navigation. */
-  private readonly _judgements = new JudgementMemory();
+  /** Android: refusals shared by the two reports of one navigation. */
+  private readonly _refusals = new RefusalMemory();
 
   constructor(
     private readonly _platform: PlatformWebViewBehaviour,
@@ -66,11 +66,9 @@ export class NavigationRequests {
     if (!this._platform.waitsForNavigationAnswer) {
       // The web view may have gone ahead already, and the guard judged the
       // commit: this late report must not open another app a second time.
-      const now = Date.now();
-      if (this._judgements.take(url, 'request', now) !== undefined) return false;
-      const decision = this._ask(url);
-      this._judgements.remember(url, decision, 'request', now);
-      if (decision === 'navigate') this._loadInApp(url);
+      if (this._refusals.take(url, 'request', Date.now())) return false;
+      if (this._ask(url) === 'navigate') this._loadInApp(url);
+      else this._refusals.remember(url, 'request', Date.now());
       return false;
     }
     if (this._ask(url) !== 'navigate') return false;
@@ -105,14 +103,11 @@ export class NavigationRequests {
    */
   verdictOnCommit(url: string): NavigationDecision {
     if (this._platform.waitsForNavigationAnswer) return this._ask(url);
-    const now = Date.now();
-    const earlier = this._judgements.take(url, 'commit', now);
-    if (earlier !== undefined) return earlier;
+    if (this._refusals.take(url, 'commit', Date.now())) return 'prevent';
     const decision = this._ask(url);
-    // Only a refusal, which may have opened another app, must not be repeated
-    // by a late request. An in-app commit leaves nothing: a request for the
-    // same page soon after may be a new navigation, and must not be swallowed.
-    if (decision !== 'navigate') this._judgements.remember(url, decision, 'commit', now);
+    // An in-app commit leaves nothing: a request for the same page soon after
+    // may be a new navigation, and must not be swallowed.
+    if (decision !== 'navigate') this._refusals.remember(url, 'commit', Date.now());
     return decision;
   }
 

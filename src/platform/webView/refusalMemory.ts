@@ -1,0 +1,52 @@
+/**
+ * Android reports one navigation twice and in either order: the request
+ * (onShouldStartLoadWithRequest, a JS-module call) and, when the native side
+ * went ahead without the app's answer, its commit (onLoadStart, through the
+ * event dispatcher). A refusal may have opened another app, so it is made
+ * once: whichever report comes first is put to the screen's navigation
+ * callback, and a refusal leaves the URL here for the other report to take.
+ * An in-app verdict has no side effect and is simply judged again.
+ */
+export type Report = 'request' | 'commit';
+
+/**
+ * How long each report's refusal waits for the other. A request answered late
+ * may wait for its page's network response before it commits, so that side
+ * waits long. A commit is followed by its late request within the same burst
+ * of events, once the JavaScript thread is free again; keeping that short
+ * means a rider who taps the same link again soon after is not ignored.
+ */
+const kWaitMs: Record<Report, number> = { request: 30_000, commit: 5_000 };
+const kMaxEntries = 16;
+
+interface _Entry {
+  /**
+   * The URL as the web view reported it. Both reports of one navigation come from the same
+   * web view's canonical URL, so they meet as text; no parse on the navigation path.
+   */
+  url: string;
+  by: Report;
+  at: number;
+}
+
+export class RefusalMemory {
+  private readonly _entries: _Entry[] = [];
+
+  remember(url: string, by: Report, now: number): void {
+    const entries = this._entries;
+    if (entries.length === kMaxEntries) entries.shift();
+    entries.push({ url, by, at: now });
+  }
+
+  /** Whether the other report of the same navigation was refused already; that refusal is taken. */
+  take(url: string, by: Report, now: number): boolean {
+    const entries = this._entries;
+    for (let k = 0; k < entries.length; k++) {
+      const entry = entries[k]!;
+      if (entry.by === by || entry.url !== url) continue;
+      entries.splice(k, 1);
+      return now - entry.at <= kWaitMs[entry.by];
+    }
+    return false;
+  }
+}
