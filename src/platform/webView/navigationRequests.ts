@@ -66,9 +66,9 @@ export class NavigationRequests {
     if (!this._platform.waitsForNavigationAnswer) {
       // The web view may have gone ahead already, and the guard judged the
       // commit: this late report must not open another app a second time.
-      if (this._refusals.take(url, 'request', Date.now())) return false;
+      if (this._refusals.take(url, 'request')) return false;
       if (this._ask(url) === 'navigate') this._loadInApp(url);
-      else this._refusals.remember(url, 'request', Date.now());
+      else this._refusals.remember(url, 'request');
       return false;
     }
     if (this._ask(url) !== 'navigate') return false;
@@ -103,11 +103,11 @@ export class NavigationRequests {
    */
   verdictOnCommit(url: string): NavigationDecision {
     if (this._platform.waitsForNavigationAnswer) return this._ask(url);
-    if (this._refusals.take(url, 'commit', Date.now())) return 'prevent';
+    if (this._refusals.take(url, 'commit')) return 'prevent';
     const decision = this._ask(url);
     // An in-app commit leaves nothing: a request for the same page soon after
     // may be a new navigation, and must not be swallowed.
-    if (decision !== 'navigate') this._refusals.remember(url, 'commit', Date.now());
+    if (decision !== 'navigate') this._refusals.remember(url, 'commit');
     return decision;
   }
 

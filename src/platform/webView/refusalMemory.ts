@@ -29,23 +29,29 @@ interface _Entry {
   at: number;
 }
 
+/**
+ * The clock is read only when a refusal is left or found, never for the usual report that
+ * matches nothing: on some devices a clock read costs more than the rest of the lookup.
+ */
 export class RefusalMemory {
   private readonly _entries: _Entry[] = [];
 
-  remember(url: string, by: Report, now: number): void {
+  constructor(private readonly _now: () => number = () => Date.now()) {}
+
+  remember(url: string, by: Report): void {
     const entries = this._entries;
     if (entries.length === kMaxEntries) entries.shift();
-    entries.push({ url, by, at: now });
+    entries.push({ url, by, at: this._now() });
   }
 
   /** Whether the other report of the same navigation was refused already; that refusal is taken. */
-  take(url: string, by: Report, now: number): boolean {
+  take(url: string, by: Report): boolean {
     const entries = this._entries;
     for (let k = 0; k < entries.length; k++) {
       const entry = entries[k]!;
       if (entry.by === by || entry.url !== url) continue;
       entries.splice(k, 1);
-      return now - entry.at <= kWaitMs[entry.by];
+      return this._now() - entry.at <= kWaitMs[entry.by];
     }
     return false;
   }
