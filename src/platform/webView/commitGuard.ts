@@ -5,13 +5,11 @@ import { loadableForm } from '../uri';
 export interface CommitGuardHost {
   /** Whether the policy keeps this URL in the app. A refusal is made once per navigation (see RefusalMemory). */
   isInApp(url: string): boolean;
-  /** Whether the app itself loaded this page (normal form): its own loads are in-app by construction. */
-  isOwnLoad(page: string): boolean;
   stopLoading(): void;
   goBack(): void;
   /** Loads an in-app page as the app's own load. */
   load(url: string): void;
-  /** The page the app loaded last: restored when no in-app page was shown yet. */
+  /** The page the app loaded last, in normal form: its commit is its own; restored when no in-app page was shown yet. */
   lastOwnLoad(): string | null;
   /** Takes the page down for good: the web view shows nothing until the app loads a page. */
   showNothing(): void;
@@ -65,7 +63,8 @@ export class CommitGuard {
   committed(url: string, canGoBack: boolean): boolean {
     const previousInApp = this._committedUrl !== null && this._committedInApp;
     const page = loadableForm(url);
-    const inApp = (page !== null && this._host.isOwnLoad(page)) || this._host.isInApp(url);
+    // The app's own loads are in-app by construction, and are not put to the policy again.
+    const inApp = (page !== null && page === this._host.lastOwnLoad()) || this._host.isInApp(url);
     this._committedUrl = url;
     this._committedPage = page;
     this._committedInApp = inApp;

@@ -91,7 +91,6 @@ export class WebViewController {
       load: (url) => this._startOwnLoad(url),
     });
     this._guard = new CommitGuard({
-      isOwnLoad: (page) => page === this._lastLoadedUrl,
       isInApp: (url) => this._navigations.verdictOnCommit(url) === 'navigate',
       stopLoading: () => this._view?.stopLoading(),
       goBack: () => this._view?.goBack(),

@@ -2,8 +2,7 @@ import { RefusalMemory } from './refusalMemory';
 import type { NavigationReport } from './nativeEvents';
 import type { PlatformWebViewBehaviour } from './platformBehaviour';
 import type { NavigationDecision } from './types';
-import { loadableForm } from '../uri';
-import { sameUrl } from './urls';
+import { loadableForm, normalFormOf } from '../uri';
 
 /**
  * iOS navigations that a cancel-and-load would break: a form's body would be
@@ -88,7 +87,7 @@ export class NavigationRequests {
 
   /** iOS: a response the web view cannot show. The page on screen stays as it was. */
   download(url: string): void {
-    if (this._reloadedDownloadUrl !== null && sameUrl(url, this._reloadedDownloadUrl)) {
+    if (this._reloadedDownloadUrl !== null && _isPage(url, this._reloadedDownloadUrl)) {
       // The in-app load of a download became the same download again: stop here.
       this._reloadedDownloadUrl = null;
       return;
@@ -112,7 +111,7 @@ export class NavigationRequests {
   }
 
   private _isOwnLoad(request: NavigationReport): boolean {
-    if (this._ownLoadUrl !== null && sameUrl(request.url, this._ownLoadUrl)) {
+    if (this._ownLoadUrl !== null && _isPage(request.url, this._ownLoadUrl)) {
       this._ownLoadUrl = null;
       return true;
     }
@@ -129,4 +128,9 @@ export class NavigationRequests {
     if (loadable !== null) this._host.load(loadable);
     return loadable;
   }
+}
+
+/** Whether a reported URL names `page`, a URL the adapter loaded, which is in normal form. */
+function _isPage(url: string, page: string): boolean {
+  return url === page || normalFormOf(url) === page;
 }
