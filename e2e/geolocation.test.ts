@@ -16,17 +16,9 @@
 // Android may run the page script only after the page's own first scripts. Pages loaded with
 // "late" in their query get the page script only when the test runs it, after they have loaded.
 
-import { accessSync, constants } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Frame,
-  type Page,
-} from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
 import type {
   DevicePositionOptions,
@@ -43,23 +35,7 @@ import {
   requestText,
 } from '../src/platform/geolocation/protocol';
 import type { GeolocationAnswer } from '../src/platform/webView/types';
-
-function findChromium(): string {
-  const setting = process.env.CHROMIUM_PATH;
-  if (setting) return setting;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = path.join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // Not here.
-      }
-    }
-  }
-  throw new Error('No Chromium: install it (apt-get install chromium) or set CHROMIUM_PATH');
-}
+import { launchChromium } from './support/chromium';
 
 interface Site {
   server: Server;
@@ -367,22 +343,7 @@ describe('geolocation page script with the bridge, in Chromium', () => {
     );
     topSite.routes.set('/predefines', kPredefines);
     topSite.routes.set('/plain', kPlain);
-    const asRoot = process.getuid?.() === 0;
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      chromiumSandbox: !asRoot,
-      args: [
-        '--headless',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(asRoot ? ['--no-sandbox'] : []),
-      ],
-    });
+    browser = await launchChromium();
   }, 30000);
 
   afterAll(async () => {
