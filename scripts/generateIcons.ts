@@ -1,6 +1,6 @@
 /**
  * Renders the app icon, the Android adaptive icon's layers and the splash image from the one
- * vector source, assets/icon.svg:
+ * vector source, assets/icon.svg, and the offline panel's icons (scripts/panelGlyphs.ts):
  *
  *   npm run icons
  *
@@ -11,6 +11,8 @@ import { readFileSync, writeFileSync } from 'fs';
 import * as path from 'path';
 
 import { Resvg } from '@resvg/resvg-js';
+
+import { kGlyphOutputs, renderGlyph } from './panelGlyphs';
 
 export const kAssetsDir = path.join(__dirname, '..', 'assets');
 export const kSourcePath = path.join(kAssetsDir, 'icon.svg');
@@ -124,6 +126,13 @@ function main(): void {
     const png = renderVariant(source, output).asPng();
     writeFileSync(path.join(kAssetsDir, output.file), png);
     console.log(`assets/${output.file}: ${output.role}, ${kOutputSize} px, ${png.length} bytes`);
+  }
+  for (const output of kGlyphOutputs) {
+    const png = renderGlyph(output);
+    writeFileSync(path.join(kAssetsDir, output.file), png);
+    console.log(
+      `assets/${output.file}: ${output.glyph.symbol}, ${output.pixels} px, ${png.length} bytes`,
+    );
   }
 }
 
