@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useReducer, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { kHomeUrl } from './config';
@@ -24,6 +24,8 @@ import { RefreshIcon, WifiOffIcon } from './ui/icons';
 import { IndeterminateProgressBar } from './ui/IndeterminateProgressBar';
 
 export const kOfflineMessage = 'Walang internet — kailangan ng koneksyon para makita ang mga bus';
+/** What the screen reader says for the progress bar: "loading". */
+export const kProgressLabel = 'Naglo-load';
 
 const kRefusal: GeolocationAnswer = Object.freeze({ allow: false, remember: false });
 
@@ -57,10 +59,22 @@ export function PellorPage() {
   const showProgress = state._progress < 100 && !state._offline;
   return (
     <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={styles.page}>
-      <WebViewWidget controller={state._controller} />
+      {/* Under the panel, the page is out of the screen reader's reach as well as out of sight. */}
+      <View
+        style={styles.webViewLayer}
+        importantForAccessibility={state._offline ? 'no-hide-descendants' : 'auto'}
+        accessibilityElementsHidden={state._offline}
+      >
+        <WebViewWidget controller={state._controller} />
+      </View>
       {showProgress && (
         <View pointerEvents="none" style={styles.progressLayer}>
-          <IndeterminateProgressBar color={kAccent} trackColor="transparent" height={3} />
+          <IndeterminateProgressBar
+            color={kAccent}
+            trackColor="transparent"
+            height={3}
+            label={kProgressLabel}
+          />
         </View>
       )}
       {state._offline && <_OfflineView onRetry={state._retry} />}
@@ -303,34 +317,63 @@ function _inAppPage(url: string): string | null {
   return decideNavigation(url) === NavDecision.inApp ? loadableForm(url) : null;
 }
 
-/** Covers the web view when the first page cannot load, with a Retry button. */
+/**
+ * Covers the web view when the first page cannot load, with a Retry button. The column scrolls
+ * when the phone's text size makes it taller than the screen, and is centred when it fits.
+ */
 export function _OfflineView({ onRetry }: { onRetry: () => void }) {
+  // A rider who cannot see the screen hears why the page went away.
+  useEffect(() => _announce(kOfflineMessage), []);
   return (
     <View
       style={styles.offline}
+      // VoiceOver keeps to the panel; the web view beside it is hidden from both screen readers.
+      accessibilityViewIsModal
       // Claims every touch on the panel so none reaches the web view beneath.
       onStartShouldSetResponder={() => true}
     >
-      <WifiOffIcon size={64} color="rgba(255, 255, 255, 0.54)" />
-      <View style={styles.gap20} />
-      <Text style={styles.offlineMessage}>{kOfflineMessage}</Text>
-      <View style={styles.gap24} />
-      <Pressable
-        accessibilityRole="button"
-        onPress={onRetry}
-        android_ripple={{ color: kFilledButton.pressedOverlay }}
-        style={({ pressed }) => [styles.retryButton, pressed && styles.retryButtonPressed]}
-      >
-        <RefreshIcon size={18} color={kFilledButton.content} />
-        <Text style={styles.retryLabel}>Retry</Text>
-      </Pressable>
+      <ScrollView style={styles.offlineScroll} contentContainerStyle={styles.offlineColumn}>
+        <WifiOffIcon />
+        <View style={styles.gap20} />
+        <Text style={styles.offlineMessage}>{kOfflineMessage}</Text>
+        <View style={styles.gap24} />
+        <Pressable
+          accessibilityRole="button"
+          onPress={onRetry}
+          // The touch target reaches 4 above and below the 40-high pill, to 48.
+          style={styles.retryTarget}
+        >
+          {({ pressed }) => (
+            <View style={styles.retryButton}>
+              {pressed && <View style={styles.retryPressed} />}
+              <RefreshIcon />
+              <Text style={styles.retryLabel}>Retry</Text>
+            </View>
+          )}
+        </Pressable>
+      </ScrollView>
     </View>
   );
 }
 
+/** A screen reader that fails to speak leaves the panel as it is. */
+function _announce(message: string): void {
+  try {
+    adapter('accessibility').announce(message);
+  } catch {
+    // No accessibility adapter: the panel still shows, unannounced.
+  }
+}
+
+const kRetryPillHeight = 40;
+/** Android asks for 48 dp, iOS for 44 pt: the larger. */
+const kMinTouchTarget = 48;
+const kTargetOverhang = (kMinTouchTarget - kRetryPillHeight) / 2;
+
 const styles = StyleSheet.create({
   app: { flex: 1, backgroundColor: kScreenBackground },
   page: { flex: 1, backgroundColor: kScreenBackground },
+  webViewLayer: { flex: 1 },
   progressLayer: { position: 'absolute', left: 0, top: 0, right: 0 },
   offline: {
     position: 'absolute',
@@ -339,6 +382,11 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     backgroundColor: kScreenBackground,
+  },
+  offlineScroll: { flex: 1 },
+  // At least as tall as the panel, so that a column that fits is centred in it.
+  offlineColumn: {
+    flexGrow: 1,
     paddingHorizontal: 32,
     alignItems: 'center',
     justifyContent: 'center',
@@ -346,22 +394,34 @@ const styles = StyleSheet.create({
   gap20: { height: 20 },
   gap24: { height: 24 },
   offlineMessage: { color: '#FFFFFF', fontSize: 18, textAlign: 'center' },
-  // Material 3 filled button: 40 high, fully rounded, 16 before the icon and 24 after the label.
+  // The overhang sits in the gap above and past the column's end, so the pill stands where a
+  // 40-high button would.
+  retryTarget: {
+    minHeight: kMinTouchTarget,
+    minWidth: kMinTouchTarget,
+    justifyContent: 'center',
+    marginVertical: -kTargetOverhang,
+  },
+  // Material 3 filled button: 40 high at the default text size and taller with its label, fully
+  // rounded, 16 before the icon and 24 after the label.
   retryButton: {
     flexDirection: 'row',
     alignItems: 'center',
-    height: 40,
-    borderRadius: 20,
+    minHeight: kRetryPillHeight,
+    paddingVertical: 10,
+    borderRadius: 9999,
     paddingLeft: 16,
     paddingRight: 24,
     backgroundColor: kFilledButton.container,
     overflow: 'hidden',
   },
-  retryButtonPressed: { opacity: 0.9 },
+  // Material 3's pressed state: a layer of the content colour over the container.
+  retryPressed: { ...StyleSheet.absoluteFill, backgroundColor: kFilledButton.pressedOverlay },
   retryLabel: {
     marginLeft: 8,
     color: kFilledButton.content,
     fontSize: 14,
+    lineHeight: 20,
     fontWeight: '500',
     letterSpacing: 0.1,
   },

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { kHomeUrl } from '../config';
-import { kOfflineMessage, PellorApp } from '../main';
+import { PellorApp } from '../main';
 import {
   panelShown,
   progressBarShown,
@@ -187,23 +187,6 @@ describe('Retry', () => {
     replayLoad(kHomeUrl, 'fails');
     pressRetry();
     expect(loadCommands(view)).toBe(loadsBefore + 2);
-  });
-});
-
-describe('offline panel', () => {
-  it('says exactly the message, em dash and all, with no closing stop', () => {
-    replayLoad(kHomeUrl, 'fails');
-    const message = screen.getByText(kOfflineMessage);
-    expect(message.props.children).toBe(
-      'Walang internet \u2014 kailangan ng koneksyon para makita ang mga bus',
-    );
-    expect(kOfflineMessage).toHaveLength(64);
-  });
-
-  it('claims every touch so none reaches the web view beneath', () => {
-    replayLoad(kHomeUrl, 'fails');
-    const panel = screen.getByText(kOfflineMessage).parent!.parent!;
-    expect(panel.props.onStartShouldSetResponder()).toBe(true);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { AccessibilityAdapter } from './accessibility';
 import type { DevicePositions } from './devicePosition';
 import type { IncomingLinks } from './incomingLinks';
 import type { Launcher } from './launcher';
@@ -13,6 +14,7 @@ export interface PlatformAdapters {
   incomingLinks: IncomingLinks;
   webView: { createController(): WebViewController };
   system: SystemAdapter;
+  accessibility: AccessibilityAdapter;
 }
 
 type AdapterName = keyof PlatformAdapters;
@@ -51,6 +53,7 @@ const kDefaultLoaders: { [K in AdapterName]: () => PlatformAdapters[K] } = {
     return { createController: () => createWebViewController(lazyDevicePositions) };
   },
   system: () => require('./system').expoSystem,
+  accessibility: () => require('./accessibility').reactNativeAccessibility,
   /* eslint-enable @typescript-eslint/no-require-imports */
 };
 
@@ -66,7 +69,8 @@ const lazyDevicePositions: DevicePositions = {
 
 /**
  * Start-up: location permission (with the device position it guards), launcher,
- * the links the phone hands to the app, web view, then the system bars and back key.
+ * the links the phone hands to the app, web view, then the system bars and back key, and the
+ * screen reader's announcements.
  */
 export function installDefaultAdapters(
   loaders: Partial<typeof kDefaultLoaders> = kDefaultLoaders,
@@ -78,6 +82,7 @@ export function installDefaultAdapters(
     'incomingLinks',
     'webView',
     'system',
+    'accessibility',
   ] as const) {
     const load = loaders[name];
     if (load === undefined) continue;

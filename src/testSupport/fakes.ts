@@ -6,6 +6,7 @@ import { Platform } from 'react-native';
 
 import { kHomeUrl } from '../config';
 import { kOfflineMessage, PellorApp } from '../main';
+import type { AccessibilityAdapter } from '../platform/accessibility';
 import { installAdapters, uninstallAdapters } from '../platform/adapters';
 import type { DevicePositions, PagePosition } from '../platform/devicePosition';
 import type { IncomingLinks } from '../platform/incomingLinks';
@@ -58,6 +59,7 @@ export interface FakePlatform {
     leaveApp: jest.Mock<Promise<void>, []>;
     onBackKey: jest.Mock;
   };
+  accessibility: { announce: jest.Mock<void, [string]> };
   controllers: WebViewController[];
   /** Presses the back key, as Android's BackHandler would. */
   pressBack(): void;
@@ -108,6 +110,7 @@ export function installFakePlatform(): FakePlatform {
         return () => backHandlers.splice(backHandlers.indexOf(handler), 1);
       }),
     },
+    accessibility: { announce: jest.fn((_message: string) => undefined) },
     controllers,
     pressBack: () => {
       for (const handler of backHandlers) handler();
@@ -119,6 +122,7 @@ export function installFakePlatform(): FakePlatform {
     locationPermission: fake.locationPermission satisfies LocationPermissionService,
     devicePositions: fake.devicePositions satisfies DevicePositions,
     system: fake.system satisfies SystemAdapter,
+    accessibility: fake.accessibility satisfies AccessibilityAdapter,
     webView: {
       createController: () => {
         const controller = createWebViewController(fake.devicePositions);

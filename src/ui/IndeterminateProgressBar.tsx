@@ -5,6 +5,8 @@ interface Props {
   color: string;
   trackColor: string;
   height: number;
+  /** What the screen reader says for the bar. */
+  label: string;
 }
 
 const kSweepMs = 1_400;
@@ -21,6 +23,7 @@ export const IndeterminateProgressBar = memo(function IndeterminateProgressBar({
   color,
   trackColor,
   height,
+  label,
 }: Props) {
   const [width, setWidth] = useState(0);
   const [sweep] = useState(() => new Animated.Value(0));
@@ -46,6 +49,7 @@ export const IndeterminateProgressBar = memo(function IndeterminateProgressBar({
     <View
       accessible
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityState={{ busy: true }}
       onLayout={onLayout}
       style={[styles.track, { height, backgroundColor: trackColor }]}
