@@ -20,6 +20,7 @@ import {
   type WebResourceError,
   type WebViewController,
 } from './platform/webView';
+import { Announcement } from './ui/Announcement';
 import { RefreshIcon, WifiOffIcon } from './ui/icons';
 import { IndeterminateProgressBar } from './ui/IndeterminateProgressBar';
 
@@ -322,8 +323,6 @@ function _inAppPage(url: string): string | null {
  * when the phone's text size makes it taller than the screen, and is centred when it fits.
  */
 export function _OfflineView({ onRetry }: { onRetry: () => void }) {
-  // A rider who cannot see the screen hears why the page went away.
-  useEffect(() => _announce(kOfflineMessage), []);
   return (
     <View
       style={styles.offline}
@@ -332,6 +331,8 @@ export function _OfflineView({ onRetry }: { onRetry: () => void }) {
       // Claims every touch on the panel so none reaches the web view beneath.
       onStartShouldSetResponder={() => true}
     >
+      {/* A rider who cannot see the screen hears why the page went away. */}
+      <Announcement message={kOfflineMessage} />
       <ScrollView style={styles.offlineScroll} contentContainerStyle={styles.offlineColumn}>
         <WifiOffIcon />
         <View style={styles.gap20} />
@@ -354,15 +355,6 @@ export function _OfflineView({ onRetry }: { onRetry: () => void }) {
       </ScrollView>
     </View>
   );
-}
-
-/** A screen reader that fails to speak leaves the panel as it is. */
-function _announce(message: string): void {
-  try {
-    adapter('accessibility').announce(message);
-  } catch {
-    // No accessibility adapter: the panel still shows, unannounced.
-  }
 }
 
 const kRetryPillHeight = 40;
