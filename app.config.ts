@@ -28,6 +28,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   // The app is dark whatever the phone's own light or dark setting.
   userInterfaceStyle: 'dark',
   backgroundColor: kNavy,
+  // The texts the system shows for the app, in the rider's language: iOS's location dialog and
+  // the name under the icon (InfoPlist.strings in each language's folder). Phones set to any
+  // other language get English, the development language. Android words its location dialog
+  // itself, in the phone's language.
+  locales: {
+    fil: './locales/fil.json',
+    en: './locales/en.json',
+  },
   ios: {
     bundleIdentifier: kApplicationId,
     userInterfaceStyle: 'dark',

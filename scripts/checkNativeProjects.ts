@@ -37,6 +37,8 @@ import {
   entitlementProblems,
   infoPlistProblems,
   iosImageProblems,
+  kLocalizedInfoPlist,
+  localizedInfoPlistProblems,
   privacyManifestProblems,
   xcodeProjectProblems,
 } from './nativeChecks/iosChecks';
@@ -208,6 +210,19 @@ async function main(): Promise<void> {
       {
         name: 'iOS Info.plist: name, the when-in-use location text only, dark style',
         run: () => infoPlistProblems(readPlist(path.join(iosApp, 'Info.plist'))),
+      },
+      {
+        name: `iOS texts in ${Object.keys(kLocalizedInfoPlist).join(' and ')}: name and location text`,
+        run: () => {
+          const files = Object.fromEntries(
+            Object.keys(kLocalizedInfoPlist).map((lang) => {
+              const file = path.join(iosApp, 'Supporting', `${lang}.lproj`, 'InfoPlist.strings');
+              return [lang, existsSync(file) ? readFileSync(file, 'utf8') : null];
+            }),
+          );
+          const pbxproj = path.join(project, 'ios', xcodeProject, 'project.pbxproj');
+          return localizedInfoPlistProblems(files, readFileSync(pbxproj, 'utf8'));
+        },
       },
       {
         name: `iOS Universal Links: applinks:${host}`,

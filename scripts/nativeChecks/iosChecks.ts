@@ -150,3 +150,68 @@ export function iosImageProblems(appDir: string, iconPng: string): string[] {
   }
   return problems;
 }
+
+/**
+ * What iOS shows for the app in the languages riders use: the name under the icon and the
+ * location dialog's text. A phone set to another language gets English, the development one.
+ */
+export const kLocalizedInfoPlist: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  fil: {
+    CFBundleDisplayName: 'Quenmar Pellor',
+    NSLocationWhenInUseUsageDescription:
+      'Ginagamit ng Quenmar Pellor ang iyong lokasyon para ipakita ang mga bus at hintuan na malapit sa iyo.',
+  },
+  en: {
+    CFBundleDisplayName: 'Quenmar Pellor',
+    NSLocationWhenInUseUsageDescription: kLocationWhenInUseText,
+  },
+};
+
+/**
+ * Reads a .strings file as `expo prebuild` writes it, one `Key = "text";` a line. Gives null for
+ * a line of any other form: Expo does not escape quotes, and iOS would then read nothing.
+ */
+export function parseStringsFile(text: string): Record<string, string> | null {
+  const entries: Record<string, string> = {};
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    const match = /^\s*([A-Za-z][\w.-]*)\s*=\s*"((?:[^"\\]|\\.)*)";\s*$/.exec(line);
+    if (match === null) return null;
+    entries[match[1]!] = match[2]!.replace(/\\(.)/g, '$1');
+  }
+  return entries;
+}
+
+/**
+ * The localized InfoPlist.strings of each language above: exactly its texts, and among the app
+ * target's resources so that the build copies it into the app. `files` holds each language's
+ * file, or null when prebuild wrote none.
+ */
+export function localizedInfoPlistProblems(
+  files: Readonly<Record<string, string | null>>,
+  pbxproj: string,
+): string[] {
+  const problems: string[] = [];
+  for (const [lang, expected] of Object.entries(kLocalizedInfoPlist)) {
+    const name = `${lang}.lproj/InfoPlist.strings`;
+    const text = files[lang] ?? null;
+    if (text === null) {
+      problems.push(`there is no ${name}`);
+      continue;
+    }
+    const entries = parseStringsFile(text);
+    if (entries === null) problems.push(`${name} has a line iOS cannot read`);
+    else if (!same(entries, expected)) problems.push(`${name} is ${JSON.stringify(entries)}`);
+
+    const reference = new RegExp(
+      `(\\w+) /\\* InfoPlist\\.strings \\*/ = \\{isa = PBXFileReference;[^}]*path = "?${lang}\\.lproj/InfoPlist\\.strings"?;`,
+    ).exec(pbxproj);
+    const copied =
+      reference !== null &&
+      pbxproj.includes(
+        `/* InfoPlist.strings in Resources */ = {isa = PBXBuildFile; fileRef = ${reference[1]} `,
+      );
+    if (!copied) problems.push(`${name} is not among the app target's resources`);
+  }
+  return problems;
+}

@@ -1,7 +1,13 @@
 import { XML } from 'expo/config-plugins';
 
 import { type XmlElement, appLinkProblems, releasePermissionProblems } from './androidChecks';
-import { infoPlistProblems, kLocationWhenInUseText, privacyManifestProblems } from './iosChecks';
+import {
+  infoPlistProblems,
+  kLocalizedInfoPlist,
+  kLocationWhenInUseText,
+  localizedInfoPlistProblems,
+  privacyManifestProblems,
+} from './iosChecks';
 
 const kHost = 'pellor.quenmar.ph';
 
@@ -163,5 +169,45 @@ describe('the privacy manifest check', () => {
   ])('%s', (_, declared, problems) => {
     const app = { NSPrivacyTracking: false, NSPrivacyAccessedAPITypes: declared };
     expect(privacyManifestProblems(app, libraries)).toEqual(problems);
+  });
+});
+
+describe('the localized Info.plist check', () => {
+  const strings = (entries: Record<string, string>) =>
+    Object.entries(entries)
+      .map(([key, text]) => `${key} = "${text}";`)
+      .join('\n');
+  const good = { fil: strings(kLocalizedInfoPlist.fil!), en: strings(kLocalizedInfoPlist.en!) };
+  // As expo prebuild writes them: a file reference per language, each copied as a resource.
+  const resource = (id: string, ref: string, lang: string) =>
+    `\t\t${id} /* InfoPlist.strings in Resources */ = {isa = PBXBuildFile; fileRef = ${ref} /* InfoPlist.strings */; };\n` +
+    `\t\t${ref} /* InfoPlist.strings */ = {isa = PBXFileReference; name = "InfoPlist.strings"; path = "${lang}.lproj/InfoPlist.strings"; sourceTree = "<group>"; };\n`;
+  const pbxproj = resource('B3F36B7F', '529C881A', 'fil') + resource('5E72E359', '753BE736', 'en');
+
+  it.each([
+    ['passes both languages as prebuild writes them', {}, pbxproj, []],
+    ['fails a missing Filipino file', { fil: null }, pbxproj, ['there is no fil.lproj']],
+    [
+      'fails an English location text other than Info.plist has',
+      { en: strings({ ...kLocalizedInfoPlist.en!, NSLocationWhenInUseUsageDescription: 'Allow' }) },
+      pbxproj,
+      ['en.lproj/InfoPlist.strings is'],
+    ],
+    [
+      'fails a text iOS cannot read, with an unescaped quote',
+      { fil: `${good.fil}\nNSCameraUsageDescription = "say "cheese"";` },
+      pbxproj,
+      ['a line iOS cannot read'],
+    ],
+    [
+      'fails a file the build does not copy into the app',
+      {},
+      resource('5E72E359', '753BE736', 'en'),
+      ['fil.lproj/InfoPlist.strings is not among'],
+    ],
+  ])('%s', (_, change, project, expected) => {
+    const problems = localizedInfoPlistProblems({ ...good, ...change }, project);
+    expect(problems).toHaveLength(expected.length);
+    expected.forEach((start, i) => expect(problems[i]).toContain(start));
   });
 });
