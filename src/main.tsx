@@ -341,7 +341,7 @@ export function _OfflineView({ onRetry }: { onRetry: () => void }) {
         <Pressable
           accessibilityRole="button"
           onPress={onRetry}
-          // The touch target reaches 4 above and below the 40-high pill, to 48.
+          // The touch target reaches 4 above and below the pill: 48 high at the least.
           style={styles.retryTarget}
         >
           {({ pressed }) => (
@@ -386,13 +386,13 @@ const styles = StyleSheet.create({
   gap20: { height: 20 },
   gap24: { height: 24 },
   offlineMessage: { color: '#FFFFFF', fontSize: 18, textAlign: 'center' },
-  // The overhang sits in the gap above and past the column's end, so the pill stands where a
-  // 40-high button would.
+  // The target reaches past the pill by the same amount above and below at every text size. The
+  // negative margins keep the pill where the column puts it: 24 below the message and, when
+  // the column scrolls, at its very end.
   retryTarget: {
-    minHeight: kMinTouchTarget,
-    minWidth: kMinTouchTarget,
-    justifyContent: 'center',
+    paddingVertical: kTargetOverhang,
     marginVertical: -kTargetOverhang,
+    minWidth: kMinTouchTarget,
   },
   // Material 3 filled button: 40 high at the default text size and taller with its label, fully
   // rounded, 16 before the icon and 24 after the label.

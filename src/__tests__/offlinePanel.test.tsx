@@ -98,12 +98,13 @@ describe('offline panel', () => {
       });
     }
     expect(label.props.numberOfLines).toBeUndefined();
-    expect(styleOf(target).minHeight).toBeGreaterThanOrEqual(48);
-    expect(styleOf(target).minWidth).toBeGreaterThanOrEqual(48);
-    // The pill is the Material filled button's 40 at the default size; the target's overhang
-    // is taken out of the gaps, so the pill stands where it would without it.
+    // The pill is the Material filled button's 40 at the default size, and the target reaches
+    // past it above and below; its overhang comes out of the gaps, so the pill stands where
+    // it would without it.
     expect(styleOf(pill).minHeight).toBe(40);
-    const overhang = ((styleOf(target).minHeight as number) - 40) / 2;
+    const overhang = styleOf(target).paddingVertical as number;
+    expect(40 + 2 * overhang).toBeGreaterThanOrEqual(48);
+    expect(styleOf(target).minWidth).toBeGreaterThanOrEqual(48);
     expect(styleOf(target).marginVertical).toBe(-overhang);
   });
 });
