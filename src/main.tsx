@@ -333,7 +333,12 @@ export function _OfflineView({ onRetry }: { onRetry: () => void }) {
     >
       {/* A rider who cannot see the screen hears why the page went away. */}
       <Announcement message={kOfflineMessage} />
-      <ScrollView style={styles.offlineScroll} contentContainerStyle={styles.offlineColumn}>
+      <ScrollView
+        style={styles.offlineScroll}
+        contentContainerStyle={styles.offlineColumn}
+        // iOS would let a column that fits be dragged and spring back; it moves only to scroll.
+        alwaysBounceVertical={false}
+      >
         <WifiOffIcon />
         <View style={styles.gap20} />
         <Text style={styles.offlineMessage}>{kOfflineMessage}</Text>
