@@ -1,15 +1,26 @@
-import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { type ConfigContext, ConfigError, type ExpoConfig } from 'expo/config';
 
-const { resolveHomeHost } = require('./src/homeHost');
-const {
-  kApplicationId,
-  androidAppLinkIntentFilter,
-  iosAssociatedDomains,
-} = require('./scripts/appLinks');
+import type { AppVariant } from './scripts/appVariant';
 
-// Fails the build, with a message naming the setting, when the host is not a plain host name:
-// better than an app that cannot load its home page. The app links claim the same host.
-const host: string = resolveHomeHost(process.env.EXPO_PUBLIC_PELLOR_HOST);
+const { resolveAppVariant } = require('./scripts/appVariant');
+const { androidAppLinkIntentFilter, iosAssociatedDomains } = require('./scripts/appLinks');
+const { withoutBackups, withoutUrlSchemes } = require('./scripts/configPlugins');
+
+/**
+ * The variant built (PELLOR_APP_VARIANT: production or staging) and its host. A bad setting
+ * fails the build with a message naming it: better than an app that cannot load its home page.
+ * Expo's CLI prints a ConfigError's message alone, once and without a stack trace.
+ */
+function variantToBuild(): AppVariant {
+  try {
+    return resolveAppVariant(process.env);
+  } catch (error) {
+    throw new ConfigError((error as Error).message, 'INVALID_CONFIG');
+  }
+}
+
+// The app links claim the same host the app loads.
+const { name, applicationId, host } = variantToBuild();
 
 const kNavy = '#16212E';
 
@@ -20,7 +31,7 @@ const kIcon = './assets/icon.png';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
-  name: 'Quenmar Pellor',
+  name,
   slug: 'quenmar-pellor',
   version: '1.0.0',
   orientation: 'portrait',
@@ -29,7 +40,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'dark',
   backgroundColor: kNavy,
   ios: {
-    bundleIdentifier: kApplicationId,
+    bundleIdentifier: applicationId,
     userInterfaceStyle: 'dark',
     backgroundColor: kNavy,
     infoPlist: {
@@ -44,6 +55,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // expo-system-ui; the prebuild check in CI compares this list with those files.
     privacyManifests: {
       NSPrivacyTracking: false,
+      // What App Store Connect's privacy label shows: the rider's precise location, handed to the
+      // service's own page while the rider uses it (see src/platform/geolocation/). The page
+      // knows the rider's session, so it is linked to the rider; it serves the app's function
+      // and is never used for tracking.
+      NSPrivacyCollectedDataTypes: [
+        {
+          NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypePreciseLocation',
+          NSPrivacyCollectedDataTypeLinked: true,
+          NSPrivacyCollectedDataTypeTracking: false,
+          NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+        },
+      ],
       NSPrivacyAccessedAPITypes: [
         {
           NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
@@ -65,7 +88,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     },
   },
   android: {
-    package: kApplicationId,
+    package: applicationId,
+    // No backups: see withoutBackups in scripts/configPlugins.js.
+    allowBackup: false,
     userInterfaceStyle: 'dark',
     backgroundColor: kNavy,
     adaptiveIcon: {
@@ -123,5 +148,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         isAndroidForegroundServiceEnabled: false,
       },
     ],
+    // The store reviewer's details that no Expo setting covers (scripts/configPlugins.js).
+    withoutUrlSchemes,
+    withoutBackups,
   ],
 });

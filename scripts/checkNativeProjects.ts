@@ -5,8 +5,13 @@
  *   npx tsx scripts/checkNativeProjects.ts [--keep]
  *
  * `expo prebuild --no-install --clean` runs in a temporary copy of the project, never in the
- * working tree. Needs neither an Android SDK nor a Mac: prebuild only writes files. The host
- * is EXPO_PUBLIC_PELLOR_HOST, as for a build. --keep leaves the copy for a look afterwards.
+ * working tree. Needs neither an Android SDK nor a Mac: prebuild only writes files. The variant
+ * and host are PELLOR_APP_VARIANT and EXPO_PUBLIC_PELLOR_HOST, as for a build. --keep leaves the
+ * copy for a look afterwards.
+ *
+ * The copy is a git repository of its own, committed before prebuild runs, so the check also
+ * sees what a developer's checkout would look like after prebuild: nothing for git to show, and
+ * lint passing.
  *
  * Library manifests reach the Android build only at Gradle's merge, which cannot run here, so
  * the permission check merges those of the linked libraries itself (see androidChecks.ts).
@@ -14,19 +19,28 @@
  * seen.
  */
 import { spawnSync } from 'child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'fs';
 import { tmpdir } from 'os';
 import * as path from 'path';
 
 import plist from '@expo/plist';
 import { XML } from 'expo/config-plugins';
 
-import { kApplicationId } from './appLinks';
+import { resolveAppVariant } from './appVariant';
 import { kAmber, kNavy } from './generateIcons';
 import {
   type LibraryManifest,
   type XmlElement,
   appLinkProblems,
+  backupProblems,
   packageProblems,
   releasePermissionProblems,
   resourceProblems,
@@ -34,20 +48,23 @@ import {
 import {
   type Plist,
   type PrivacyManifest,
+  collectedDataProblems,
   entitlementProblems,
   infoPlistProblems,
   iosImageProblems,
   privacyManifestProblems,
+  urlSchemeProblems,
   xcodeProjectProblems,
 } from './nativeChecks/iosChecks';
 import { copyProject, kProjectRoot } from './projectCopy';
 
-const { resolveHomeHost } = require('../src/homeHost');
+const { kDomains } = require('./configPlugins');
 
 type Check = { name: string; run: () => string[] | Promise<string[]> };
 
 function run(cwd: string, command: string, args: string[]): string {
   const result = spawnSync(command, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
     cwd,
     encoding: 'utf8',
     maxBuffer: 256 * 1024 * 1024,
@@ -135,14 +152,56 @@ function libraryPrivacyManifests(project: string): PrivacyManifest[] {
   return [...files].map((file) => ({ source: label(file), manifest: readPlist(file) }));
 }
 
+/** Makes the copy a repository with everything committed, as a fresh clone would be. */
+function commitCopy(project: string): void {
+  run(project, 'git', ['init', '-q']);
+  // The copy links the installed node_modules, and .gitignore names node_modules as a folder.
+  writeFileSync(path.join(project, '.git', 'info', 'exclude'), '/node_modules\n');
+  run(project, 'git', ['add', '-A']);
+  run(project, 'git', [
+    '-c',
+    'user.name=native project check',
+    '-c',
+    'user.email=check@localhost',
+    'commit',
+    '-q',
+    '--no-verify',
+    '-m',
+    'the checkout before prebuild',
+  ]);
+}
+
+/** After prebuild, git shows nothing (android/ and ios/ are ignored) and lint still passes. */
+function checkoutProblems(project: string): string[] {
+  const problems: string[] = [];
+  const status = run(project, 'git', ['status', '--porcelain', '--untracked-files=all']);
+  const changed = status.split('\n').filter((line) => line !== '');
+  if (changed.length > 0) {
+    problems.push(
+      `git shows ${changed.length} changes after prebuild: ${changed.slice(0, 5).join('; ')}`,
+    );
+  }
+  const lint = spawnSync('npm', ['run', '--silent', 'lint'], {
+    cwd: project,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (lint.status !== 0) {
+    const tail = `${lint.stdout}${lint.stderr}`.trim().split('\n').slice(-10);
+    problems.push(`npm run lint fails after prebuild:\n${tail.join('\n')}`);
+  }
+  return problems;
+}
+
 async function main(): Promise<void> {
   const keep = process.argv.includes('--keep');
-  const host: string = resolveHomeHost(process.env.EXPO_PUBLIC_PELLOR_HOST);
+  const { variant, name, applicationId, host } = resolveAppVariant(process.env);
   const root = mkdtempSync(path.join(tmpdir(), 'pellor-prebuild-'));
   let failed = 0;
   let total = 0;
   try {
     const project = copyProject(path.join(root, 'project'));
+    commitCopy(project);
     // Expo's template, whose placeholder icons the generated ones must replace.
     const template = path.join(root, 'template');
     mkdirSync(template);
@@ -153,7 +212,9 @@ async function main(): Promise<void> {
       template,
     ]);
 
-    console.log(`expo prebuild --no-install --clean, for ${host}, in ${project}`);
+    console.log(
+      `expo prebuild --no-install --clean, ${variant} (${applicationId}) for ${host}, in ${project}`,
+    );
     run(project, 'npx', ['expo', 'prebuild', '--no-install', '--clean']);
 
     const main = path.join(project, 'android', 'app', 'src', 'main');
@@ -168,11 +229,15 @@ async function main(): Promise<void> {
 
     const checks: Check[] = [
       {
-        name: 'Android package',
+        name: 'the checkout after prebuild: nothing for git to show, lint passes',
+        run: () => checkoutProblems(project),
+      },
+      {
+        name: `Android package ${applicationId}`,
         run: () =>
           packageProblems(
             readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8'),
-            kApplicationId,
+            applicationId,
           ),
       },
       {
@@ -184,7 +249,18 @@ async function main(): Promise<void> {
         run: () => appLinkProblems(appManifest, host),
       },
       {
-        name: 'Android icon, splash image, label and bar icons',
+        name: 'Android backups: none, and no device transfer of the web view data',
+        run: async () => {
+          const rules = path.join(res, 'xml', 'data_extraction_rules.xml');
+          return backupProblems(
+            appManifest,
+            existsSync(rules) ? await readXml(rules) : undefined,
+            kDomains,
+          );
+        },
+      },
+      {
+        name: `Android icon, splash image, label "${name}" and bar icons`,
         run: async () =>
           resourceProblems(
             {
@@ -203,11 +279,16 @@ async function main(): Promise<void> {
             },
             kNavy,
             kAmber,
+            name,
           ),
       },
       {
-        name: 'iOS Info.plist: name, the when-in-use location text only, dark style',
-        run: () => infoPlistProblems(readPlist(path.join(iosApp, 'Info.plist'))),
+        name: `iOS Info.plist: name "${name}", the when-in-use location text only, dark style`,
+        run: () => infoPlistProblems(readPlist(path.join(iosApp, 'Info.plist')), name),
+      },
+      {
+        name: 'iOS URL schemes: none',
+        run: () => urlSchemeProblems(readPlist(path.join(iosApp, 'Info.plist'))),
       },
       {
         name: `iOS Universal Links: applinks:${host}`,
@@ -223,13 +304,17 @@ async function main(): Promise<void> {
           ),
       },
       {
-        name: 'iOS Xcode project: bundle identifier, privacy manifest, entitlements',
+        name: 'iOS privacy manifest: precise location collected, linked, for the app, no tracking',
+        run: () => collectedDataProblems(readPlist(path.join(iosApp, 'PrivacyInfo.xcprivacy'))),
+      },
+      {
+        name: `iOS Xcode project: bundle identifier ${applicationId}, privacy manifest, entitlements`,
         run: () => {
           const pbxproj = readFileSync(
             path.join(project, 'ios', xcodeProject, 'project.pbxproj'),
             'utf8',
           );
-          const problems = xcodeProjectProblems(pbxproj, kApplicationId);
+          const problems = xcodeProjectProblems(pbxproj, applicationId);
           if (!pbxproj.includes(`CODE_SIGN_ENTITLEMENTS = ${appName}/${appName}.entitlements;`)) {
             problems.push('the app target does not sign with its entitlements file');
           }

@@ -18,9 +18,9 @@ function same(a: unknown, b: unknown): boolean {
 }
 
 /** Info.plist: the name under the icon, the one location text, and the dark style. */
-export function infoPlistProblems(info: Plist): string[] {
+export function infoPlistProblems(info: Plist, displayName = 'Quenmar Pellor'): string[] {
   const problems: string[] = [];
-  if (info.CFBundleDisplayName !== 'Quenmar Pellor') {
+  if (info.CFBundleDisplayName !== displayName) {
     problems.push(`CFBundleDisplayName is ${JSON.stringify(info.CFBundleDisplayName)}`);
   }
   if (info.NSLocationWhenInUseUsageDescription !== kLocationWhenInUseText) {
@@ -149,4 +149,37 @@ export function iosImageProblems(appDir: string, iconPng: string): string[] {
     if (!existsSync(path.join(splash, name))) problems.push(`the splash image set lacks ${name}`);
   }
   return problems;
+}
+
+/**
+ * No custom URL scheme: the app reads none, and any app or page could start it with one. Links
+ * to the service's pages come as Universal Links.
+ */
+export function urlSchemeProblems(info: Plist): string[] {
+  const types = (info.CFBundleURLTypes ?? []) as { CFBundleURLSchemes?: string[] }[];
+  const schemes = types.flatMap((type) => type.CFBundleURLSchemes ?? []);
+  return schemes.length === 0 ? [] : [`Info.plist registers the URL schemes ${schemes.join(', ')}`];
+}
+
+/** The collected data the App Store's privacy label shows: the rider's precise location only. */
+export const kCollectedData = [
+  {
+    NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypePreciseLocation',
+    NSPrivacyCollectedDataTypeLinked: true,
+    NSPrivacyCollectedDataTypeTracking: false,
+    NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+  },
+];
+
+/**
+ * The app hands the rider's precise location to the service's page, which knows the rider: so
+ * it is collected, linked to the rider, for the app's function, and not for tracking.
+ */
+export function collectedDataProblems(app: Plist): string[] {
+  const declared = app.NSPrivacyCollectedDataTypes;
+  return same(declared, kCollectedData)
+    ? []
+    : [
+        `NSPrivacyCollectedDataTypes is ${JSON.stringify(declared)}, not ${JSON.stringify(kCollectedData)}`,
+      ];
 }

@@ -1,7 +1,21 @@
 import { XML } from 'expo/config-plugins';
 
-import { type XmlElement, appLinkProblems, releasePermissionProblems } from './androidChecks';
-import { infoPlistProblems, kLocationWhenInUseText, privacyManifestProblems } from './iosChecks';
+import {
+  type XmlElement,
+  appLinkProblems,
+  backupProblems,
+  releasePermissionProblems,
+} from './androidChecks';
+import {
+  collectedDataProblems,
+  infoPlistProblems,
+  kCollectedData,
+  kLocationWhenInUseText,
+  privacyManifestProblems,
+  urlSchemeProblems,
+} from './iosChecks';
+
+const { kDomains } = require('../configPlugins');
 
 const kHost = 'pellor.quenmar.ph';
 
@@ -163,5 +177,95 @@ describe('the privacy manifest check', () => {
   ])('%s', (_, declared, problems) => {
     const app = { NSPrivacyTracking: false, NSPrivacyAccessedAPITypes: declared };
     expect(privacyManifestProblems(app, libraries)).toEqual(problems);
+  });
+});
+
+describe('the backup check', () => {
+  const application = (attributes: string) =>
+    manifest(`<application android:name=".MainApplication" ${attributes}/>`);
+  const kRules = 'android:allowBackup="false" android:dataExtractionRules="@xml/rules"';
+  const excludes = (domains: readonly string[]) =>
+    domains.map((domain) => `<exclude domain="${domain}" path="."/>`).join('');
+  const rules = (cloud: string, transfer = cloud) =>
+    `<data-extraction-rules><cloud-backup>${cloud}</cloud-backup>` +
+    `<device-transfer>${transfer}</device-transfer></data-extraction-rules>`;
+  const all = excludes(kDomains);
+
+  it.each([
+    ['passes no backup and rules that keep every domain home', kRules, rules(all), []],
+    [
+      'fails a backup the manifest allows',
+      'android:allowBackup="true" android:dataExtractionRules="@xml/rules"',
+      rules(all),
+      ['android:allowBackup is true, not false'],
+    ],
+    [
+      // Android 12 and later transfer the data to a new phone whatever allowBackup says.
+      'fails rules that let the web view data go to a new phone',
+      kRules,
+      rules(all, excludes(kDomains.filter((d: string) => d !== 'root'))),
+      ['<device-transfer> keeps the root domain'],
+    ],
+    [
+      'fails rules that include files',
+      kRules,
+      rules(`${all}<include domain="file" path="notes"/>`, all),
+      ['<cloud-backup> includes files'],
+    ],
+    [
+      'fails a manifest without rules',
+      'android:allowBackup="false"',
+      rules(all),
+      ['the application has no dataExtractionRules'],
+    ],
+  ])('%s', async (_, attributes, text, problems) => {
+    expect(backupProblems(await xml(application(attributes)), await xml(text), kDomains)).toEqual(
+      problems,
+    );
+  });
+
+  it('fails rules the project does not hold', async () => {
+    expect(backupProblems(await xml(application(kRules)), undefined, kDomains)).toEqual([
+      '@xml/rules is not in the project',
+    ]);
+  });
+});
+
+describe('the URL scheme check', () => {
+  it.each([
+    ['passes no URL types', {}, 0],
+    ['passes URL types without schemes', { CFBundleURLTypes: [{ CFBundleURLName: 'x' }] }, 0],
+    [
+      "fails Expo's bundle identifier scheme",
+      { CFBundleURLTypes: [{ CFBundleURLSchemes: ['ph.quenmar.pellor'] }] },
+      1,
+    ],
+  ])('%s', (_, info, count) => {
+    expect(urlSchemeProblems(info)).toHaveLength(count);
+  });
+});
+
+describe('the collected data check', () => {
+  const [location] = kCollectedData;
+  it.each([
+    ['passes precise location, linked, for the app, not tracking', [location], 0],
+    ['fails no collected data', undefined, 1],
+    [
+      'fails location used for tracking',
+      [{ ...location, NSPrivacyCollectedDataTypeTracking: true }],
+      1,
+    ],
+    [
+      'fails location not linked to the rider',
+      [{ ...location, NSPrivacyCollectedDataTypeLinked: false }],
+      1,
+    ],
+    [
+      'fails coarse location in its place',
+      [{ ...location, NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypeCoarseLocation' }],
+      1,
+    ],
+  ])('%s', (_, declared, count) => {
+    expect(collectedDataProblems({ NSPrivacyCollectedDataTypes: declared })).toHaveLength(count);
   });
 });
