@@ -243,3 +243,25 @@ describe('the host setting', () => {
     },
   );
 });
+
+describe('the build profiles of eas.json', () => {
+  type Profile = { extends?: string; env?: Record<string, string> };
+  const { build } = require('../../eas.json') as { build: Record<string, Profile> };
+  // EAS Build merges a profile's env over the one it extends.
+  const envOf = (name: string): Record<string, string> => {
+    const profile = build[name]!;
+    return { ...(profile.extends ? envOf(profile.extends) : {}), ...profile.env };
+  };
+
+  it.each(
+    Object.keys(build)
+      .filter((name) => name !== 'base')
+      .map((name) => [name, name === 'staging' ? kVariants.staging : kVariants.production]),
+  )('%s builds the app of its variant, for its host', (name, app) => {
+    const env = envOf(name as string);
+    const config = loadConfig(env.EXPO_PUBLIC_PELLOR_HOST, env.PELLOR_APP_VARIANT);
+    const { applicationId, defaultHost } = app as (typeof kVariants)['production'];
+    expect(config.android?.package).toBe(applicationId);
+    expect(config.ios?.associatedDomains).toEqual([`applinks:${defaultHost}`]);
+  });
+});
