@@ -19,15 +19,7 @@
  * seen.
  */
 import { spawnSync } from 'child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from 'fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'fs';
 import { tmpdir } from 'os';
 import * as path from 'path';
 
@@ -35,6 +27,7 @@ import plist from '@expo/plist';
 import { XML } from 'expo/config-plugins';
 
 import { resolveAppVariant } from './appVariant';
+import { checkoutProblems, commitCopy } from './nativeChecks/checkout';
 import { kAmber, kNavy } from './generateIcons';
 import {
   type LibraryManifest,
@@ -150,47 +143,6 @@ function findPrivacyManifests(dir: string, found: string[] = []): string[] {
 function libraryPrivacyManifests(project: string): PrivacyManifest[] {
   const files = new Set(linkedPackages(project, 'ios').flatMap((dir) => findPrivacyManifests(dir)));
   return [...files].map((file) => ({ source: label(file), manifest: readPlist(file) }));
-}
-
-/** Makes the copy a repository with everything committed, as a fresh clone would be. */
-function commitCopy(project: string): void {
-  run(project, 'git', ['init', '-q']);
-  // The copy links the installed node_modules, and .gitignore names node_modules as a folder.
-  writeFileSync(path.join(project, '.git', 'info', 'exclude'), '/node_modules\n');
-  run(project, 'git', ['add', '-A']);
-  run(project, 'git', [
-    '-c',
-    'user.name=native project check',
-    '-c',
-    'user.email=check@localhost',
-    'commit',
-    '-q',
-    '--no-verify',
-    '-m',
-    'the checkout before prebuild',
-  ]);
-}
-
-/** After prebuild, git shows nothing (android/ and ios/ are ignored) and lint still passes. */
-function checkoutProblems(project: string): string[] {
-  const problems: string[] = [];
-  const status = run(project, 'git', ['status', '--porcelain', '--untracked-files=all']);
-  const changed = status.split('\n').filter((line) => line !== '');
-  if (changed.length > 0) {
-    problems.push(
-      `git shows ${changed.length} changes after prebuild: ${changed.slice(0, 5).join('; ')}`,
-    );
-  }
-  const lint = spawnSync('npm', ['run', '--silent', 'lint'], {
-    cwd: project,
-    encoding: 'utf8',
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  if (lint.status !== 0) {
-    const tail = `${lint.stdout}${lint.stderr}`.trim().split('\n').slice(-10);
-    problems.push(`npm run lint fails after prebuild:\n${tail.join('\n')}`);
-  }
-  return problems;
 }
 
 async function main(): Promise<void> {
