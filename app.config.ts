@@ -1,26 +1,42 @@
-import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { type ConfigContext, ConfigError, type ExpoConfig } from 'expo/config';
 
-const { resolveHomeHost } = require('./src/homeHost');
-const {
-  kApplicationId,
-  androidAppLinkIntentFilter,
-  iosAssociatedDomains,
-} = require('./scripts/appLinks');
+import type { AppVariant } from './scripts/appVariant';
 
-// Fails the build, with a message naming the setting, when the host is not a plain host name:
-// better than an app that cannot load its home page. The app links claim the same host.
-const host: string = resolveHomeHost(process.env.EXPO_PUBLIC_PELLOR_HOST);
+const { resolveAppVariant } = require('./scripts/appVariant');
+const { androidAppLinkIntentFilter, iosAssociatedDomains } = require('./scripts/appLinks');
+const { withoutBackups, withoutUrlSchemes } = require('./scripts/configPlugins');
+
+/**
+ * The variant built (PELLOR_APP_VARIANT: production or staging) and its host. A bad setting
+ * fails the build with a message naming it: better than an app that cannot load its home page.
+ * Expo's CLI prints a ConfigError's message alone, once and without a stack trace.
+ */
+function variantToBuild(): AppVariant {
+  try {
+    return resolveAppVariant(process.env);
+  } catch (error) {
+    throw new ConfigError((error as Error).message, 'INVALID_CONFIG');
+  }
+}
+
+// The app links claim the same host the app loads.
+const { name, applicationId, host } = variantToBuild();
 
 const kNavy = '#16212E';
 
 const kLocationUse = 'Quenmar Pellor uses your location to show the buses and stops near you.';
+
+/** A language's system texts, with the variant's own name under the icon in every language. */
+function withAppName(texts: { ios: Record<string, string> }, appName: string) {
+  return { ...texts, ios: { ...texts.ios, CFBundleDisplayName: appName } };
+}
 
 // The icons and the splash image are rendered from assets/icon.svg by `npm run icons`.
 const kIcon = './assets/icon.png';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
-  name: 'Quenmar Pellor',
+  name,
   slug: 'quenmar-pellor',
   version: '1.0.0',
   orientation: 'portrait',
@@ -29,15 +45,16 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'dark',
   backgroundColor: kNavy,
   // The texts the system shows for the app, in the rider's language: iOS's location dialog and
-  // the name under the icon (InfoPlist.strings in each language's folder). Phones set to any
+  // the name under the icon (InfoPlist.strings in each language's folder; the name is the
+  // variant's, so a staging build is never called by the riders' app's name). Phones set to any
   // other language get English, the development language. Android words its location dialog
   // itself, in the phone's language.
   locales: {
-    fil: './locales/fil.json',
-    en: './locales/en.json',
+    fil: withAppName(require('./locales/fil.json'), name),
+    en: withAppName(require('./locales/en.json'), name),
   },
   ios: {
-    bundleIdentifier: kApplicationId,
+    bundleIdentifier: applicationId,
     userInterfaceStyle: 'dark',
     backgroundColor: kNavy,
     infoPlist: {
@@ -52,6 +69,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // expo-system-ui; the prebuild check in CI compares this list with those files.
     privacyManifests: {
       NSPrivacyTracking: false,
+      // What App Store Connect's privacy label shows: the rider's precise location, handed to the
+      // service's own page while the rider uses it (see src/platform/geolocation/). The page
+      // knows the rider's session, so it is linked to the rider; it serves the app's function
+      // and is never used for tracking.
+      NSPrivacyCollectedDataTypes: [
+        {
+          NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypePreciseLocation',
+          NSPrivacyCollectedDataTypeLinked: true,
+          NSPrivacyCollectedDataTypeTracking: false,
+          NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+        },
+      ],
       NSPrivacyAccessedAPITypes: [
         {
           NSPrivacyAccessedAPIType: 'NSPrivacyAccessedAPICategoryFileTimestamp',
@@ -73,7 +102,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     },
   },
   android: {
-    package: kApplicationId,
+    package: applicationId,
+    // No backups: see withoutBackups in scripts/configPlugins.js.
+    allowBackup: false,
     userInterfaceStyle: 'dark',
     backgroundColor: kNavy,
     adaptiveIcon: {
@@ -131,5 +162,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         isAndroidForegroundServiceEnabled: false,
       },
     ],
+    // The store reviewer's details that no Expo setting covers (scripts/configPlugins.js).
+    withoutUrlSchemes,
+    withoutBackups,
   ],
 });

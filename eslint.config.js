@@ -4,7 +4,8 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'bench/.work/*', '.expo/*'],
+    // android/ and ios/ are what `expo prebuild` writes: generated, and not ours to lint.
+    ignores: ['dist/*', 'bench/.work/*', '.expo/*', 'android/*', 'ios/*'],
   },
   {
     rules: {

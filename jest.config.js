@@ -23,6 +23,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // Finds the machine's Chromium, or installs Debian's where it may, before any test runs.
+      globalSetup: '<rootDir>/e2e/support/globalSetup.ts',
     },
     // The build scripts (icons, app-link files) run in Node, once, not once per platform.
     {

@@ -11,10 +11,11 @@ const path = require('path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { resolveHomeHost } = require('./src/homeHost');
+const { resolveAppVariant } = require('./scripts/appVariant');
 
-// The same check as app.config.ts: a bad setting stops the bundler with a message naming it.
-const host = resolveHomeHost(process.env.EXPO_PUBLIC_PELLOR_HOST);
+// The same check as app.config.ts, and the same host: the staging variant's unless the host is
+// set. A bad setting stops the bundler with a message naming it.
+const { host } = resolveAppVariant(process.env);
 
 // Every bundle is built with the checked host written out, never with the setting left unset,
 // so src/config.ts folds to that one host and the default host stays out of other builds.

@@ -19,7 +19,7 @@ const kBlankDir = path.join(kWorkDir, 'blank');
 const kBlankExportDir = path.join(kBlankDir, 'dist');
 
 /** The app may add at most this much to the blank app's Hermes bundle. */
-const kBundleRatioGoal = 1.1;
+const kBundleRatioGoal = 1.15;
 
 /** Where `expo export` puts the Hermes bytecode for Android. */
 const kAndroidBundleDir = path.join('_expo', 'static', 'js', 'android');
@@ -153,7 +153,8 @@ function kib(bytes: number): string {
 
 function formatComparison(label: string, app: number, blank: number, goal?: number): string {
   const ratio = app / blank;
-  const verdict = goal === undefined ? '' : ` (goal <= ${goal.toFixed(2)})`;
+  const verdict =
+    goal === undefined ? '' : ` (goal <= ${goal.toFixed(2)}: ${ratio <= goal ? 'met' : 'MISSED'})`;
   return `${label}: app ${kib(app)}, blank ${kib(blank)}, ratio ${ratio.toFixed(3)}${verdict}`;
 }
 

@@ -1,4 +1,3 @@
-export declare const kApplicationId: string;
 export declare const kHomePath: string;
 
 export type AppLinkIntentFilter = {
@@ -15,6 +14,7 @@ export type AssetLinksStatement = {
   target: { namespace: 'android_app'; package_name: string; sha256_cert_fingerprints: string[] };
 };
 export declare function assetLinksStatements(
+  applicationId: string,
   certFingerprints: readonly string[],
 ): AssetLinksStatement[];
 
@@ -23,4 +23,7 @@ export type AppleAppSiteAssociation = {
     details: { appIDs: string[]; components: { '/': string; comment?: string }[] }[];
   };
 };
-export declare function appleAppSiteAssociation(teamId: string): AppleAppSiteAssociation;
+export declare function appleAppSiteAssociation(
+  applicationId: string,
+  teamId: string,
+): AppleAppSiteAssociation;

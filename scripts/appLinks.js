@@ -1,10 +1,8 @@
 // What the app claims of the service's site, so that a tapped link to one of its pages opens the
 // app (Android App Links, iOS Universal Links), and the files the site serves to confirm it.
 // app.config.ts builds the claim into the native projects; scripts/generateAppLinks.ts writes
-// the site's files. Plain JavaScript because app.config.ts loads it in Node, as it does homeHost.
-
-/** The Android package and the iOS bundle identifier. */
-const kApplicationId = 'ph.quenmar.pellor';
+// the site's files. Both name the app by the application ID of the variant built
+// (scripts/appVariant.js). Plain JavaScript because app.config.ts loads it in Node, as it does homeHost.
 
 // The home page's path without its slash. The navigation policy keeps /pellor, /pellor/ and all
 // below in the app, but not /pellorx: so the claim is /pellor exactly plus the prefix /pellor/.
@@ -33,13 +31,13 @@ function iosAssociatedDomains(host) {
 }
 
 /** The Digital Asset Links statement list: the app may open every URL of the site it claims. */
-function assetLinksStatements(certFingerprints) {
+function assetLinksStatements(applicationId, certFingerprints) {
   return [
     {
       relation: ['delegate_permission/common.handle_all_urls'],
       target: {
         namespace: 'android_app',
-        package_name: kApplicationId,
+        package_name: applicationId,
         sha256_cert_fingerprints: [...certFingerprints],
       },
     },
@@ -47,12 +45,12 @@ function assetLinksStatements(certFingerprints) {
 }
 
 /** The apple-app-site-association file: which paths of the site open the app. */
-function appleAppSiteAssociation(teamId) {
+function appleAppSiteAssociation(applicationId, teamId) {
   return {
     applinks: {
       details: [
         {
-          appIDs: [`${teamId}.${kApplicationId}`],
+          appIDs: [`${teamId}.${applicationId}`],
           // The same area as the Android filter; "*" also matches nothing, so /pellor/ is in.
           components: [
             { '/': kHomePath, comment: 'The home page without its trailing slash' },
@@ -65,7 +63,6 @@ function appleAppSiteAssociation(teamId) {
 }
 
 module.exports = {
-  kApplicationId,
   kHomePath,
   androidAppLinkIntentFilter,
   iosAssociatedDomains,

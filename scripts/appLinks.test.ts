@@ -3,7 +3,8 @@ import { tmpdir } from 'os';
 import * as path from 'path';
 
 import { NavDecision, decideNavigation } from '../src/navPolicy';
-import { androidAppLinkIntentFilter, kApplicationId } from './appLinks';
+import { androidAppLinkIntentFilter } from './appLinks';
+import { kVariants } from './appVariant';
 import {
   type Environment,
   SettingError,
@@ -126,8 +127,25 @@ describe('app-link files', () => {
     const { assetLinks, aasa } = files(kValid);
     expect(statementListProblems(assetLinks)).toEqual([]);
     expect(aasaProblems(aasa)).toEqual([]);
-    expect(assetLinks[0].target.package_name).toBe(kApplicationId);
-    expect(aasa.applinks.details[0].appIDs).toEqual([`${kTeam}.${kApplicationId}`]);
+    const { applicationId } = kVariants.production;
+    expect(assetLinks[0].target.package_name).toBe(applicationId);
+    expect(aasa.applinks.details[0].appIDs).toEqual([`${kTeam}.${applicationId}`]);
+  });
+
+  it('name the staging app on the staging host, for the staging variant', () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'app-links-'));
+    try {
+      const env = { ...kValid, PELLOR_APP_VARIANT: 'staging' };
+      const [assetLinks, aasa] = writeAppLinkFiles(readAppLinkSettings(env), root).map((file) =>
+        JSON.parse(readFileSync(file, 'utf8')),
+      );
+      const { applicationId, defaultHost } = kVariants.staging;
+      expect(readdirSync(root)).toEqual([defaultHost]);
+      expect(assetLinks[0].target.package_name).toBe(applicationId);
+      expect(aasa.applinks.details[0].appIDs).toEqual([`${kTeam}.${applicationId}`]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('list every fingerprint given, in order', () => {
@@ -185,11 +203,16 @@ describe('app-link settings', () => {
     ['PELLOR_ANDROID_CERT_SHA256', { PELLOR_ANDROID_CERT_SHA256: kCertA.slice(3) }],
     ['PELLOR_ANDROID_CERT_SHA256', { PELLOR_ANDROID_CERT_SHA256: `${kCertA},` }],
     ['PELLOR_ANDROID_CERT_SHA256', { PELLOR_ANDROID_CERT_SHA256: `${kCertA};${kCertB}` }],
+    [
+      'PELLOR_ANDROID_CERT_SHA256',
+      { PELLOR_ANDROID_CERT_SHA256: `${kCertA},${kCertB}, ${kCertA}` },
+    ],
     ['PELLOR_APPLE_TEAM_ID', { PELLOR_APPLE_TEAM_ID: undefined }],
     ['PELLOR_APPLE_TEAM_ID', { PELLOR_APPLE_TEAM_ID: 'abcde12345' }],
     ['PELLOR_APPLE_TEAM_ID', { PELLOR_APPLE_TEAM_ID: 'ABCDE1234' }],
     ['PELLOR_APPLE_TEAM_ID', { PELLOR_APPLE_TEAM_ID: ' ABCDE12345' }],
     ['EXPO_PUBLIC_PELLOR_HOST', { EXPO_PUBLIC_PELLOR_HOST: 'https://pellor.quenmar.ph' }],
+    ['PELLOR_APP_VARIANT', { PELLOR_APP_VARIANT: 'Staging' }],
   ])('stop the script with a message naming %s', (setting, change) => {
     const env: Record<string, string | undefined> = { ...kValid, ...change };
     for (const key of Object.keys(env)) if (env[key] === undefined) delete env[key];

@@ -85,6 +85,8 @@ function main(): void {
         EXPO_OFFLINE: '1',
         EXPO_NO_TELEMETRY: '1',
       };
+      // The production variant throughout: the host setting alone decides what each bundle holds.
+      delete env.PELLOR_APP_VARIANT;
       if (host === undefined) delete env.EXPO_PUBLIC_PELLOR_HOST;
       else env.EXPO_PUBLIC_PELLOR_HOST = host;
       const started = Date.now();

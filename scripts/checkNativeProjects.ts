@@ -5,8 +5,13 @@
  *   npx tsx scripts/checkNativeProjects.ts [--keep]
  *
  * `expo prebuild --no-install --clean` runs in a temporary copy of the project, never in the
- * working tree. Needs neither an Android SDK nor a Mac: prebuild only writes files. The host
- * is EXPO_PUBLIC_PELLOR_HOST, as for a build. --keep leaves the copy for a look afterwards.
+ * working tree. Needs neither an Android SDK nor a Mac: prebuild only writes files. The variant
+ * and host are PELLOR_APP_VARIANT and EXPO_PUBLIC_PELLOR_HOST, as for a build. --keep leaves the
+ * copy for a look afterwards.
+ *
+ * The copy is a git repository of its own, committed before prebuild runs, so the check also
+ * sees what a developer's checkout would look like after prebuild: nothing for git to show, and
+ * lint passing.
  *
  * Library manifests reach the Android build only at Gradle's merge, which cannot run here, so
  * the permission check merges those of the linked libraries itself (see androidChecks.ts).
@@ -21,12 +26,14 @@ import * as path from 'path';
 import plist from '@expo/plist';
 import { XML } from 'expo/config-plugins';
 
-import { kApplicationId } from './appLinks';
+import { resolveAppVariant } from './appVariant';
+import { checkoutProblems, commitCopy } from './nativeChecks/checkout';
 import { kAmber, kNavy } from './generateIcons';
 import {
   type LibraryManifest,
   type XmlElement,
   appLinkProblems,
+  backupProblems,
   packageProblems,
   releasePermissionProblems,
   resourceProblems,
@@ -34,22 +41,25 @@ import {
 import {
   type Plist,
   type PrivacyManifest,
+  collectedDataProblems,
   entitlementProblems,
   infoPlistProblems,
   iosImageProblems,
   kLocalizedInfoPlist,
   localizedInfoPlistProblems,
   privacyManifestProblems,
+  urlSchemeProblems,
   xcodeProjectProblems,
 } from './nativeChecks/iosChecks';
 import { copyProject, kProjectRoot } from './projectCopy';
 
-const { resolveHomeHost } = require('../src/homeHost');
+const { kDomains } = require('./configPlugins');
 
 type Check = { name: string; run: () => string[] | Promise<string[]> };
 
 function run(cwd: string, command: string, args: string[]): string {
   const result = spawnSync(command, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
     cwd,
     encoding: 'utf8',
     maxBuffer: 256 * 1024 * 1024,
@@ -139,12 +149,13 @@ function libraryPrivacyManifests(project: string): PrivacyManifest[] {
 
 async function main(): Promise<void> {
   const keep = process.argv.includes('--keep');
-  const host: string = resolveHomeHost(process.env.EXPO_PUBLIC_PELLOR_HOST);
+  const { variant, name, applicationId, host } = resolveAppVariant(process.env);
   const root = mkdtempSync(path.join(tmpdir(), 'pellor-prebuild-'));
   let failed = 0;
   let total = 0;
   try {
     const project = copyProject(path.join(root, 'project'));
+    commitCopy(project);
     // Expo's template, whose placeholder icons the generated ones must replace.
     const template = path.join(root, 'template');
     mkdirSync(template);
@@ -155,7 +166,9 @@ async function main(): Promise<void> {
       template,
     ]);
 
-    console.log(`expo prebuild --no-install --clean, for ${host}, in ${project}`);
+    console.log(
+      `expo prebuild --no-install --clean, ${variant} (${applicationId}) for ${host}, in ${project}`,
+    );
     run(project, 'npx', ['expo', 'prebuild', '--no-install', '--clean']);
 
     const main = path.join(project, 'android', 'app', 'src', 'main');
@@ -170,11 +183,15 @@ async function main(): Promise<void> {
 
     const checks: Check[] = [
       {
-        name: 'Android package',
+        name: 'the checkout after prebuild: nothing for git to show, lint passes',
+        run: () => checkoutProblems(project),
+      },
+      {
+        name: `Android package ${applicationId}`,
         run: () =>
           packageProblems(
             readFileSync(path.join(project, 'android', 'app', 'build.gradle'), 'utf8'),
-            kApplicationId,
+            applicationId,
           ),
       },
       {
@@ -186,7 +203,18 @@ async function main(): Promise<void> {
         run: () => appLinkProblems(appManifest, host),
       },
       {
-        name: 'Android icon, splash image, label and bar icons',
+        name: 'Android backups: none, and no device transfer of the web view data',
+        run: async () => {
+          const rules = path.join(res, 'xml', 'data_extraction_rules.xml');
+          return backupProblems(
+            appManifest,
+            existsSync(rules) ? await readXml(rules) : undefined,
+            kDomains,
+          );
+        },
+      },
+      {
+        name: `Android icon, splash image, label "${name}" and bar icons`,
         run: async () =>
           resourceProblems(
             {
@@ -205,11 +233,16 @@ async function main(): Promise<void> {
             },
             kNavy,
             kAmber,
+            name,
           ),
       },
       {
-        name: 'iOS Info.plist: name, the when-in-use location text only, dark style',
-        run: () => infoPlistProblems(readPlist(path.join(iosApp, 'Info.plist'))),
+        name: `iOS Info.plist: name "${name}", the when-in-use location text only, dark style`,
+        run: () => infoPlistProblems(readPlist(path.join(iosApp, 'Info.plist')), name),
+      },
+      {
+        name: 'iOS URL schemes: none',
+        run: () => urlSchemeProblems(readPlist(path.join(iosApp, 'Info.plist'))),
       },
       {
         name: `iOS texts in ${Object.keys(kLocalizedInfoPlist).join(' and ')}: name and location text`,
@@ -221,7 +254,7 @@ async function main(): Promise<void> {
             }),
           );
           const pbxproj = path.join(project, 'ios', xcodeProject, 'project.pbxproj');
-          return localizedInfoPlistProblems(files, readFileSync(pbxproj, 'utf8'));
+          return localizedInfoPlistProblems(files, readFileSync(pbxproj, 'utf8'), name);
         },
       },
       {
@@ -238,13 +271,17 @@ async function main(): Promise<void> {
           ),
       },
       {
-        name: 'iOS Xcode project: bundle identifier, privacy manifest, entitlements',
+        name: 'iOS privacy manifest: precise location collected, linked, for the app, no tracking',
+        run: () => collectedDataProblems(readPlist(path.join(iosApp, 'PrivacyInfo.xcprivacy'))),
+      },
+      {
+        name: `iOS Xcode project: bundle identifier ${applicationId}, privacy manifest, entitlements`,
         run: () => {
           const pbxproj = readFileSync(
             path.join(project, 'ios', xcodeProject, 'project.pbxproj'),
             'utf8',
           );
-          const problems = xcodeProjectProblems(pbxproj, kApplicationId);
+          const problems = xcodeProjectProblems(pbxproj, applicationId);
           if (!pbxproj.includes(`CODE_SIGN_ENTITLEMENTS = ${appName}/${appName}.entitlements;`)) {
             problems.push('the app target does not sign with its entitlements file');
           }

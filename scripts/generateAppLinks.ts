@@ -4,8 +4,9 @@
  *
  *   PELLOR_ANDROID_CERT_SHA256=AB:CD:… PELLOR_APPLE_TEAM_ID=ABCDE12345 npm run app-links
  *
- * They go to dist-app-links/<host>/.well-known/, for the host the app is built for
- * (EXPO_PUBLIC_PELLOR_HOST, as for the app itself), and the host serves that folder at
+ * They go to dist-app-links/<host>/.well-known/, for the variant and host the app is built for
+ * (PELLOR_APP_VARIANT and EXPO_PUBLIC_PELLOR_HOST, as for the app itself), and the host serves
+ * that folder at
  * https://<host>/.well-known/. The folder is git-ignored: the files carry the release signing
  * certificate's fingerprints and the team ID, which belong to the release set-up, not the repo.
  */
@@ -13,13 +14,14 @@ import { mkdirSync, writeFileSync } from 'fs';
 import * as path from 'path';
 
 import { appleAppSiteAssociation, assetLinksStatements } from './appLinks';
-
-const { resolveHomeHost } = require('../src/homeHost');
+import { resolveAppVariant } from './appVariant';
 
 export const kOutputRoot = path.join(__dirname, '..', 'dist-app-links');
 
 export type AppLinkSettings = {
   host: string;
+  /** The Android package and iOS bundle identifier of the variant the files are for. */
+  applicationId: string;
   certFingerprints: string[];
   teamId: string;
 };
@@ -42,8 +44,9 @@ export class SettingError extends Error {}
  */
 export function readAppLinkSettings(env: Environment): AppLinkSettings {
   let host: string;
+  let applicationId: string;
   try {
-    host = resolveHomeHost(env.EXPO_PUBLIC_PELLOR_HOST);
+    ({ host, applicationId } = resolveAppVariant(env));
   } catch (error) {
     throw new SettingError((error as Error).message);
   }
@@ -64,6 +67,15 @@ export function readAppLinkSettings(env: Environment): AppLinkSettings {
         `joined by colons, comma-separated; not ${bad.map((b) => JSON.stringify(b)).join(', ')}`,
     );
   }
+  // A fingerprint given twice is a slip in the list (often one certificate pasted where another
+  // was meant), not something to write out twice.
+  const repeated = certFingerprints.filter((print, i) => certFingerprints.indexOf(print) !== i);
+  if (repeated.length > 0) {
+    throw new SettingError(
+      `PELLOR_ANDROID_CERT_SHA256 lists ${[...new Set(repeated)].join(', ')} more than once: ` +
+        'give each certificate once',
+    );
+  }
 
   const teamId = env.PELLOR_APPLE_TEAM_ID;
   if (teamId === undefined || teamId === '') {
@@ -77,7 +89,7 @@ export function readAppLinkSettings(env: Environment): AppLinkSettings {
       `PELLOR_APPLE_TEAM_ID must be ten upper-case letters and digits; got ${JSON.stringify(teamId)}`,
     );
   }
-  return { host, certFingerprints, teamId };
+  return { host, applicationId, certFingerprints, teamId };
 }
 
 export type AppLinkFile = { name: string; contents: string };
@@ -86,11 +98,14 @@ export type AppLinkFile = { name: string; contents: string };
 export function renderAppLinkFiles(settings: AppLinkSettings): AppLinkFile[] {
   const json = (value: unknown) => JSON.stringify(value, null, 2) + '\n';
   return [
-    { name: 'assetlinks.json', contents: json(assetLinksStatements(settings.certFingerprints)) },
+    {
+      name: 'assetlinks.json',
+      contents: json(assetLinksStatements(settings.applicationId, settings.certFingerprints)),
+    },
     // No extension: Apple fetches exactly this name.
     {
       name: 'apple-app-site-association',
-      contents: json(appleAppSiteAssociation(settings.teamId)),
+      contents: json(appleAppSiteAssociation(settings.applicationId, settings.teamId)),
     },
   ];
 }

@@ -1,2 +1,2 @@
 export declare const kDefaultHomeHost: string;
-export declare function resolveHomeHost(setting: string | undefined): string;
+export declare function resolveHomeHost(setting: string | undefined, defaultHost?: string): string;

@@ -1,6 +1,5 @@
 import { transformSync } from '@babel/core';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const plugin = require('./compactPageScript');
 
 /** The page script text a tagged template becomes in the build. */

@@ -151,7 +151,12 @@ function styleItem(styles: XmlElement, style: string, item: string): string | un
 }
 
 /** The launcher icon, the splash image, the app's label and the first frame's bar icons. */
-export function resourceProblems(r: AndroidResources, navy: string, amber: string): string[] {
+export function resourceProblems(
+  r: AndroidResources,
+  navy: string,
+  amber: string,
+  appName: string,
+): string[] {
   const problems: string[] = [];
   const application = children(rootOf(r.appManifest, 'manifest'), 'application')[0];
   if (attr(application, 'android:icon') !== '@mipmap/ic_launcher') {
@@ -216,8 +221,8 @@ export function resourceProblems(r: AndroidResources, navy: string, amber: strin
     problems.push('the splash image does not show the amber bus on a clear ground');
   }
 
-  if (resourceValue(r.strings, 'string', 'app_name') !== 'Quenmar Pellor') {
-    problems.push('the app label is not "Quenmar Pellor"');
+  if (resourceValue(r.strings, 'string', 'app_name') !== appName) {
+    problems.push(`the app label is not "${appName}"`);
   }
   // Light icons on the navy bars from the first frame, before any JavaScript runs.
   for (const bar of ['android:windowLightStatusBar', 'android:windowLightNavigationBar']) {
@@ -249,6 +254,43 @@ export function packageProblems(buildGradle: string, applicationId: string): str
     const value = new RegExp(`^\\s*${key}\\s+['"]([^'"]+)['"]`, 'm').exec(buildGradle)?.[1];
     if (value !== applicationId)
       problems.push(`build.gradle's ${key} is ${value}, not ${applicationId}`);
+  }
+  return problems;
+}
+
+/**
+ * No backup of the app's data, by any way: the web view's cookies and storage are the rider's
+ * session. allowBackup="false" covers cloud and adb backups, and device transfers before
+ * Android 12; from Android 12 on, device transfers follow the data extraction rules alone, so
+ * those must leave out every domain (`domains`) in both of their sections and include none.
+ */
+export function backupProblems(
+  appManifest: XmlElement,
+  rules: XmlElement | undefined,
+  domains: readonly string[],
+): string[] {
+  const application = children(rootOf(appManifest, 'manifest'), 'application')[0];
+  const problems: string[] = [];
+  if (attr(application, 'android:allowBackup') !== 'false') {
+    problems.push(`android:allowBackup is ${attr(application, 'android:allowBackup')}, not false`);
+  }
+  const reference = attr(application, 'android:dataExtractionRules');
+  if (reference === undefined) return [...problems, 'the application has no dataExtractionRules'];
+  if (rules === undefined) return [...problems, `${reference} is not in the project`];
+  const root = rootOf(rules, 'data-extraction-rules');
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const found = children(root, section);
+    if (found.length !== 1) {
+      problems.push(`the data extraction rules have ${found.length} <${section}> sections`);
+      continue;
+    }
+    if (children(found[0], 'include').length > 0) problems.push(`<${section}> includes files`);
+    const excluded = children(found[0], 'exclude')
+      .filter((e) => attr(e, 'path') === '.')
+      .map((e) => attr(e, 'domain'));
+    for (const domain of domains) {
+      if (!excluded.includes(domain)) problems.push(`<${section}> keeps the ${domain} domain`);
+    }
   }
   return problems;
 }

@@ -18,9 +18,9 @@ function same(a: unknown, b: unknown): boolean {
 }
 
 /** Info.plist: the name under the icon, the one location text, and the dark style. */
-export function infoPlistProblems(info: Plist): string[] {
+export function infoPlistProblems(info: Plist, displayName = 'Quenmar Pellor'): string[] {
   const problems: string[] = [];
-  if (info.CFBundleDisplayName !== 'Quenmar Pellor') {
+  if (info.CFBundleDisplayName !== displayName) {
     problems.push(`CFBundleDisplayName is ${JSON.stringify(info.CFBundleDisplayName)}`);
   }
   if (info.NSLocationWhenInUseUsageDescription !== kLocationWhenInUseText) {
@@ -152,17 +152,16 @@ export function iosImageProblems(appDir: string, iconPng: string): string[] {
 }
 
 /**
- * What iOS shows for the app in the languages riders use: the name under the icon and the
- * location dialog's text. A phone set to another language gets English, the development one.
+ * The location dialog's text in the languages riders use; each language's InfoPlist.strings also
+ * names the app as the variant's Info.plist does. A phone set to another language gets English,
+ * the development one.
  */
 export const kLocalizedInfoPlist: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   fil: {
-    CFBundleDisplayName: 'Quenmar Pellor',
     NSLocationWhenInUseUsageDescription:
       'Ginagamit ng Quenmar Pellor ang iyong lokasyon para ipakita ang mga bus at hintuan na malapit sa iyo.',
   },
   en: {
-    CFBundleDisplayName: 'Quenmar Pellor',
     NSLocationWhenInUseUsageDescription: kLocationWhenInUseText,
   },
 };
@@ -190,9 +189,11 @@ export function parseStringsFile(text: string): Record<string, string> | null {
 export function localizedInfoPlistProblems(
   files: Readonly<Record<string, string | null>>,
   pbxproj: string,
+  displayName = 'Quenmar Pellor',
 ): string[] {
   const problems: string[] = [];
-  for (const [lang, expected] of Object.entries(kLocalizedInfoPlist)) {
+  for (const [lang, texts] of Object.entries(kLocalizedInfoPlist)) {
+    const expected = { CFBundleDisplayName: displayName, ...texts };
     const name = `${lang}.lproj/InfoPlist.strings`;
     const text = files[lang] ?? null;
     if (text === null) {
@@ -214,4 +215,37 @@ export function localizedInfoPlistProblems(
     if (!copied) problems.push(`${name} is not among the app target's resources`);
   }
   return problems;
+}
+
+/**
+ * No custom URL scheme: the app reads none, and any app or page could start it with one. Links
+ * to the service's pages come as Universal Links.
+ */
+export function urlSchemeProblems(info: Plist): string[] {
+  const types = (info.CFBundleURLTypes ?? []) as { CFBundleURLSchemes?: string[] }[];
+  const schemes = types.flatMap((type) => type.CFBundleURLSchemes ?? []);
+  return schemes.length === 0 ? [] : [`Info.plist registers the URL schemes ${schemes.join(', ')}`];
+}
+
+/** The collected data the App Store's privacy label shows: the rider's precise location only. */
+export const kCollectedData = [
+  {
+    NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypePreciseLocation',
+    NSPrivacyCollectedDataTypeLinked: true,
+    NSPrivacyCollectedDataTypeTracking: false,
+    NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+  },
+];
+
+/**
+ * The app hands the rider's precise location to the service's page, which knows the rider: so
+ * it is collected, linked to the rider, for the app's function, and not for tracking.
+ */
+export function collectedDataProblems(app: Plist): string[] {
+  const declared = app.NSPrivacyCollectedDataTypes;
+  return same(declared, kCollectedData)
+    ? []
+    : [
+        `NSPrivacyCollectedDataTypes is ${JSON.stringify(declared)}, not ${JSON.stringify(kCollectedData)}`,
+      ];
 }

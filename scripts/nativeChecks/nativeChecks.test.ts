@@ -1,13 +1,23 @@
 import { XML } from 'expo/config-plugins';
 
-import { type XmlElement, appLinkProblems, releasePermissionProblems } from './androidChecks';
 import {
+  type XmlElement,
+  appLinkProblems,
+  backupProblems,
+  releasePermissionProblems,
+} from './androidChecks';
+import {
+  collectedDataProblems,
   infoPlistProblems,
+  kCollectedData,
   kLocalizedInfoPlist,
   kLocationWhenInUseText,
   localizedInfoPlistProblems,
   privacyManifestProblems,
+  urlSchemeProblems,
 } from './iosChecks';
+
+const { kDomains } = require('../configPlugins');
 
 const kHost = 'pellor.quenmar.ph';
 
@@ -177,7 +187,11 @@ describe('the localized Info.plist check', () => {
     Object.entries(entries)
       .map(([key, text]) => `${key} = "${text}";`)
       .join('\n');
-  const good = { fil: strings(kLocalizedInfoPlist.fil!), en: strings(kLocalizedInfoPlist.en!) };
+  const named = (lang: string) => ({
+    CFBundleDisplayName: 'Quenmar Pellor',
+    ...kLocalizedInfoPlist[lang],
+  });
+  const good = { fil: strings(named('fil')), en: strings(named('en')) };
   // As expo prebuild writes them: a file reference per language, each copied as a resource.
   const resource = (id: string, ref: string, lang: string) =>
     `\t\t${id} /* InfoPlist.strings in Resources */ = {isa = PBXBuildFile; fileRef = ${ref} /* InfoPlist.strings */; };\n` +
@@ -189,7 +203,7 @@ describe('the localized Info.plist check', () => {
     ['fails a missing Filipino file', { fil: null }, pbxproj, ['there is no fil.lproj']],
     [
       'fails an English location text other than Info.plist has',
-      { en: strings({ ...kLocalizedInfoPlist.en!, NSLocationWhenInUseUsageDescription: 'Allow' }) },
+      { en: strings({ ...named('en'), NSLocationWhenInUseUsageDescription: 'Allow' }) },
       pbxproj,
       ['en.lproj/InfoPlist.strings is'],
     ],
@@ -209,5 +223,95 @@ describe('the localized Info.plist check', () => {
     const problems = localizedInfoPlistProblems({ ...good, ...change }, project);
     expect(problems).toHaveLength(expected.length);
     expected.forEach((start, i) => expect(problems[i]).toContain(start));
+  });
+});
+
+describe('the backup check', () => {
+  const application = (attributes: string) =>
+    manifest(`<application android:name=".MainApplication" ${attributes}/>`);
+  const kRules = 'android:allowBackup="false" android:dataExtractionRules="@xml/rules"';
+  const excludes = (domains: readonly string[]) =>
+    domains.map((domain) => `<exclude domain="${domain}" path="."/>`).join('');
+  const rules = (cloud: string, transfer = cloud) =>
+    `<data-extraction-rules><cloud-backup>${cloud}</cloud-backup>` +
+    `<device-transfer>${transfer}</device-transfer></data-extraction-rules>`;
+  const all = excludes(kDomains);
+
+  it.each([
+    ['passes no backup and rules that keep every domain home', kRules, rules(all), []],
+    [
+      'fails a backup the manifest allows',
+      'android:allowBackup="true" android:dataExtractionRules="@xml/rules"',
+      rules(all),
+      ['android:allowBackup is true, not false'],
+    ],
+    [
+      // Android 12 and later transfer the data to a new phone whatever allowBackup says.
+      'fails rules that let the web view data go to a new phone',
+      kRules,
+      rules(all, excludes(kDomains.filter((d: string) => d !== 'root'))),
+      ['<device-transfer> keeps the root domain'],
+    ],
+    [
+      'fails rules that include files',
+      kRules,
+      rules(`${all}<include domain="file" path="notes"/>`, all),
+      ['<cloud-backup> includes files'],
+    ],
+    [
+      'fails a manifest without rules',
+      'android:allowBackup="false"',
+      rules(all),
+      ['the application has no dataExtractionRules'],
+    ],
+  ])('%s', async (_, attributes, text, problems) => {
+    expect(backupProblems(await xml(application(attributes)), await xml(text), kDomains)).toEqual(
+      problems,
+    );
+  });
+
+  it('fails rules the project does not hold', async () => {
+    expect(backupProblems(await xml(application(kRules)), undefined, kDomains)).toEqual([
+      '@xml/rules is not in the project',
+    ]);
+  });
+});
+
+describe('the URL scheme check', () => {
+  it.each([
+    ['passes no URL types', {}, 0],
+    ['passes URL types without schemes', { CFBundleURLTypes: [{ CFBundleURLName: 'x' }] }, 0],
+    [
+      "fails Expo's bundle identifier scheme",
+      { CFBundleURLTypes: [{ CFBundleURLSchemes: ['ph.quenmar.pellor'] }] },
+      1,
+    ],
+  ])('%s', (_, info, count) => {
+    expect(urlSchemeProblems(info)).toHaveLength(count);
+  });
+});
+
+describe('the collected data check', () => {
+  const [location] = kCollectedData;
+  it.each([
+    ['passes precise location, linked, for the app, not tracking', [location], 0],
+    ['fails no collected data', undefined, 1],
+    [
+      'fails location used for tracking',
+      [{ ...location, NSPrivacyCollectedDataTypeTracking: true }],
+      1,
+    ],
+    [
+      'fails location not linked to the rider',
+      [{ ...location, NSPrivacyCollectedDataTypeLinked: false }],
+      1,
+    ],
+    [
+      'fails coarse location in its place',
+      [{ ...location, NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypeCoarseLocation' }],
+      1,
+    ],
+  ])('%s', (_, declared, count) => {
+    expect(collectedDataProblems({ NSPrivacyCollectedDataTypes: declared })).toHaveLength(count);
   });
 });

@@ -3,15 +3,22 @@ import * as path from 'path';
 
 import type { ExpoConfig } from 'expo/config';
 
+import { kVariants } from '../../scripts/appVariant';
 import { kDefaultHomeHost, resolveHomeHost } from '../homeHost';
 
 const kNavy = '#16212E';
 
-/** Runs `load` with the host setting given, or unset, as a fresh build would see it. */
-function withHostSetting<T>(host: string | undefined, load: () => T): T {
-  const saved = process.env.EXPO_PUBLIC_PELLOR_HOST;
-  if (host === undefined) delete process.env.EXPO_PUBLIC_PELLOR_HOST;
-  else process.env.EXPO_PUBLIC_PELLOR_HOST = host;
+type Settings = { EXPO_PUBLIC_PELLOR_HOST?: string; PELLOR_APP_VARIANT?: string };
+
+/** Runs `load` with the build settings given, the others unset, as a fresh build would see it. */
+function withSettings<T>(settings: Settings, load: () => T): T {
+  const names = ['EXPO_PUBLIC_PELLOR_HOST', 'PELLOR_APP_VARIANT'] as const;
+  const saved = names.map((name) => process.env[name]);
+  const put = (name: string, value: string | undefined) => {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  };
+  names.forEach((name) => put(name, settings[name]));
   try {
     let result!: T;
     jest.isolateModules(() => {
@@ -19,13 +26,12 @@ function withHostSetting<T>(host: string | undefined, load: () => T): T {
     });
     return result;
   } finally {
-    if (saved === undefined) delete process.env.EXPO_PUBLIC_PELLOR_HOST;
-    else process.env.EXPO_PUBLIC_PELLOR_HOST = saved;
+    names.forEach((name, i) => put(name, saved[i]));
   }
 }
 
-function loadConfig(host?: string): ExpoConfig {
-  return withHostSetting(host, () =>
+function loadConfig(host?: string, variant?: string): ExpoConfig {
+  return withSettings({ EXPO_PUBLIC_PELLOR_HOST: host, PELLOR_APP_VARIANT: variant }, () =>
     require('../../app.config').default({
       config: {},
       projectRoot: '.',
@@ -36,7 +42,7 @@ function loadConfig(host?: string): ExpoConfig {
 }
 
 function loadHomeUrl(host?: string): string {
-  return withHostSetting(host, () => require('../config').kHomeUrl);
+  return withSettings({ EXPO_PUBLIC_PELLOR_HOST: host }, () => require('../config').kHomeUrl);
 }
 
 function pluginOptions(config: ExpoConfig, name: string): Record<string, unknown> | undefined {
@@ -142,8 +148,48 @@ describe('app config', () => {
     },
   );
 
-  it('fails the build on a host setting that is no plain host name', () => {
-    expect(() => loadConfig('https://pellor.quenmar.ph')).toThrow(/EXPO_PUBLIC_PELLOR_HOST/);
+  // Expo's CLI prints a ConfigError's message alone; any other error it prints twice, with the
+  // stack trace.
+  it.each([
+    ['EXPO_PUBLIC_PELLOR_HOST', () => loadConfig('https://pellor.quenmar.ph')],
+    ['PELLOR_APP_VARIANT', () => loadConfig(undefined, 'preview')],
+  ])('fails the build on a bad %s, as a config error naming it', (setting, load) => {
+    expect(load).toThrow(expect.objectContaining({ name: 'ConfigError' }));
+    expect(load).toThrow(new RegExp(`^${setting}`));
+  });
+
+  it('keeps the app data out of backups and names no URL scheme', () => {
+    const config = loadConfig();
+    expect(config.android?.allowBackup).toBe(false);
+    expect(config.scheme).toBeUndefined();
+    expect(config.ios?.scheme).toBeUndefined();
+  });
+});
+
+describe('the app variant', () => {
+  it.each([
+    [undefined, undefined, kVariants.production, kDefaultHomeHost],
+    ['production', undefined, kVariants.production, kDefaultHomeHost],
+    ['staging', undefined, kVariants.staging, 'staging.pellor.quenmar.ph'],
+    // A developer's own test host, for either variant.
+    ['staging', 'pellor-test.example.com', kVariants.staging, 'pellor-test.example.com'],
+  ])('%j with host setting %j builds its own app for its host', (variant, setting, app, host) => {
+    const config = loadConfig(setting, variant);
+    expect(config.name).toBe(app.name);
+    expect([config.android?.package, config.ios?.bundleIdentifier]).toEqual([
+      app.applicationId,
+      app.applicationId,
+    ]);
+    expect(config.ios?.associatedDomains).toEqual([`applinks:${host}`]);
+    expect(config.android?.intentFilters?.[0]?.data).toContainEqual(
+      expect.objectContaining({ host }),
+    );
+  });
+
+  it('installs beside the production app, under another name', () => {
+    expect(kVariants.staging.applicationId).not.toBe(kVariants.production.applicationId);
+    expect(kVariants.staging.name).toBe('Pellor Staging');
+    expect(kVariants.staging.defaultHost).not.toBe(kVariants.production.defaultHost);
   });
 });
 
@@ -170,6 +216,52 @@ describe('the host setting', () => {
     ' pellor.quenmar.ph',
     'pellor.quenmar.ph\\evil.com',
   ])('refuses %j with a message naming the setting', (setting) => {
-    expect(() => resolveHomeHost(setting)).toThrow(/EXPO_PUBLIC_PELLOR_HOST/);
+    expect(() => resolveHomeHost(setting)).toThrow(/^EXPO_PUBLIC_PELLOR_HOST must be a plain/);
+  });
+
+  // Browsers read https://1.2/ as https://1.0.0.2/, and app links cannot claim an address.
+  it.each([
+    '1.2',
+    '10.0.0.1',
+    '0x7f.1',
+    'pellor.quenmar.123',
+    'pellor.0x1f',
+    '::1',
+    '[::1]',
+    '2001:db8::7',
+    '[fe80::1]',
+  ])('refuses the IP address %j as one', (setting) => {
+    expect(() => resolveHomeHost(setting)).toThrow(
+      /^EXPO_PUBLIC_PELLOR_HOST must be a host name, not an IP address/,
+    );
+  });
+
+  it.each(['1e100.net', '7eleven.com.ph', '123.example.ph'])(
+    'builds with %j, whose last part is not all digits',
+    (setting) => {
+      expect(resolveHomeHost(setting)).toBe(setting);
+    },
+  );
+});
+
+describe('the build profiles of eas.json', () => {
+  type Profile = { extends?: string; env?: Record<string, string> };
+  const { build } = require('../../eas.json') as { build: Record<string, Profile> };
+  // EAS Build merges a profile's env over the one it extends.
+  const envOf = (name: string): Record<string, string> => {
+    const profile = build[name]!;
+    return { ...(profile.extends ? envOf(profile.extends) : {}), ...profile.env };
+  };
+
+  it.each(
+    Object.keys(build)
+      .filter((name) => name !== 'base')
+      .map((name) => [name, name === 'staging' ? kVariants.staging : kVariants.production]),
+  )('%s builds the app of its variant, for its host', (name, app) => {
+    const env = envOf(name as string);
+    const config = loadConfig(env.EXPO_PUBLIC_PELLOR_HOST, env.PELLOR_APP_VARIANT);
+    const { applicationId, defaultHost } = app as (typeof kVariants)['production'];
+    expect(config.android?.package).toBe(applicationId);
+    expect(config.ios?.associatedDomains).toEqual([`applinks:${defaultHost}`]);
   });
 });

@@ -1,7 +1,7 @@
 import { incomingLinksOver, type LinkingUrlCache, type UrlEvents } from './incomingLinks';
 
-// Jest has no ExpoLinking native module; the tests give the adapter a fake of it instead.
-jest.mock('expo', () => ({ requireNativeModule: () => ({}) }));
+// Jest has no ExpoLinking native module; the tests give the adapter a fake of expo-linking instead.
+jest.mock('expo-linking', () => ({}));
 
 /**
  * expo-linking's native side and React Native's 'url' event as they behave together: one

@@ -1,5 +1,4 @@
-import { requireNativeModule } from 'expo';
-import { Linking } from 'react-native';
+import * as Linking from 'expo-linking';
 
 /** Links that the phone hands to the app: a route, a stop or a notice tapped in SMS, chat or mail. */
 export interface IncomingLinks {
@@ -12,21 +11,21 @@ export interface IncomingLinks {
   onLink(handler: (url: string) => void): () => void;
 }
 
-/** expo-linking's native module, ExpoLinking: the part of it the app uses. */
+/** expo-linking's cached link: the part of it the app uses. */
 export interface LinkingUrlCache {
-  /** Synchronous: a function of the native module, not a promise. */
+  /** Synchronous: answered by the native module at once, not a promise. */
   getLinkingURL(): string | null | undefined;
   clearInitialURL(): void;
 }
 
-/** React Native's Linking, for its 'url' event. */
+/** expo-linking's 'url' event, which is React Native's. */
 export interface UrlEvents {
   addEventListener(type: 'url', handler: (event: { url: string }) => void): { remove(): void };
 }
 
 /**
- * The start link comes from expo-linking's native module, whose getLinkingURL answers
- * synchronously from a URL that its native side caches: on Android the data of the intent
+ * The start link comes from expo-linking's getLinkingURL, which answers synchronously from a
+ * URL that its native side caches: on Android the data of the intent
  * that created the activity or of the latest onNewIntent, on iOS the URL of the latest
  * open-URL call or the first universal link. Nothing clears that cache but clearInitialURL,
  * so each link is cleared once taken: otherwise, on Android, an activity that the back key
@@ -60,11 +59,7 @@ export function incomingLinksOver(cache: LinkingUrlCache, events: UrlEvents): In
 }
 
 /**
- * The native module is used without expo-linking's JavaScript, which would bring URL helpers
- * the app has no use for into the bundle. Expo Go ships the module; where it is missing, this
- * throws when the adapter is installed and the app starts on home as it always did.
+ * Over expo-linking's public calls. Expo Go ships its native module; where it is missing,
+ * importing expo-linking throws when the adapter is installed, and the app starts on home.
  */
-export const expoIncomingLinks: IncomingLinks = incomingLinksOver(
-  requireNativeModule<LinkingUrlCache>('ExpoLinking'),
-  Linking,
-);
+export const expoIncomingLinks: IncomingLinks = incomingLinksOver(Linking, Linking);
