@@ -17,6 +17,11 @@ function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
+/** A .strings file's lines come in no fixed order. */
+function sortedEntries(texts: Readonly<Record<string, string>>): [string, string][] {
+  return Object.entries(texts).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
 /** Info.plist: the name under the icon, the one location text, and the dark style. */
 export function infoPlistProblems(info: Plist, displayName = 'Quenmar Pellor'): string[] {
   const problems: string[] = [];
@@ -202,7 +207,8 @@ export function localizedInfoPlistProblems(
     }
     const entries = parseStringsFile(text);
     if (entries === null) problems.push(`${name} has a line iOS cannot read`);
-    else if (!same(entries, expected)) problems.push(`${name} is ${JSON.stringify(entries)}`);
+    else if (!same(sortedEntries(entries), sortedEntries(expected)))
+      problems.push(`${name} is ${JSON.stringify(entries)}`);
 
     const reference = new RegExp(
       `(\\w+) /\\* InfoPlist\\.strings \\*/ = \\{isa = PBXFileReference;[^}]*path = "?${lang}\\.lproj/InfoPlist\\.strings"?;`,
