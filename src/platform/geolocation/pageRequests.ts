@@ -96,6 +96,8 @@ export class PageRequests {
 
   constructor(
     readonly name: string,
+    /** The origin of the page's document, as the platform reported its hello's sender. */
+    readonly origin: string,
     private readonly _positions: DevicePositions,
     private readonly _deliver: (answer: PageAnswer) => void,
   ) {}
@@ -197,9 +199,12 @@ export class PageRequests {
       return;
     }
     batch.forEach((r) => (r.granted = true));
+    // Their timeouts run from now: the rider's time in the dialog is not counted.
+    this._deliver({ ids: batch.map((r) => r.id), granted: true });
     const joining = batch.filter((r) => r.kind === 'watch').map((r) => r.id);
-    // A watch joining a running device watch gets the device's latest position at once, as a
-    // browser's watch does from its shared location provider.
+    // A watch joining a running device watch is offered the device's latest position, as a
+    // browser's watch is its shared location provider's; the page gives it only to watches
+    // whose maximumAge allows a kept position.
     // A device watch that would not start has told its watches so; those joining now hear it too.
     const latest = this._watch === null ? null : this._lastWatchPosition;
     const wasBroken = this._watchBroken;
@@ -207,7 +212,7 @@ export class PageRequests {
     if (joining.length > 0 && wasBroken) {
       this._deliver({ ids: joining, error: kPositionUnavailable });
     } else if (joining.length > 0 && latest !== null && this._watch !== null) {
-      this._deliver({ ids: joining, position: latest });
+      this._deliver({ ids: joining, position: latest, kept: true });
     }
     this._startFixes();
   }
