@@ -729,7 +729,7 @@ describe('GeolocationBridge', () => {
       ['an origin', kOrigin],
       ['a frame URL', `${kHome}map?x=1#top`],
       ['an origin with the default port and in capitals', 'HTTPS://Pellor.Quenmar.PH:443'],
-    ])('reads messages whose sender is the main frame\'s origin: %s', async (_name, url) => {
+    ])("reads messages whose sender is the main frame's origin: %s", async (_name, url) => {
       const { current, delivered } = setup();
       expect(current(1, false, url)).toBe(true);
       await settle();
