@@ -624,6 +624,27 @@ describe('geolocation page script with the bridge, in Chromium', () => {
           };
           'canary'.slice(0);`,
       },
+      // Before the second run, which on iOS comes at document end and on Android at load.
+      'replacing hasOwnProperty and defineProperty of Object and wrapping the message handler': {
+        shapes: ['android', 'ios'],
+        code: `var hasOwn = Object.prototype.hasOwnProperty, defineProperty = Object.defineProperty;
+          Object.prototype.hasOwnProperty = function (name) {
+            record(this); record(name);
+            return reflectApply(hasOwn, this, arguments);
+          };
+          Object.defineProperty = function (o, name, d) {
+            record(o); record(name); if (d) record(d.value);
+            return reflectApply(defineProperty, Object, arguments);
+          };
+          var handler = window.webkit ? window.webkit.messageHandlers.ReactNativeWebView : null;
+          if (handler) {
+            var send = handler.postMessage;
+            handler.postMessage = function (body) { record(body); return reflectApply(send, handler, [body]); };
+          }
+          var rn = window.ReactNativeWebView, post = rn.postMessage;
+          rn.postMessage = function (data) { record(data); return reflectApply(post, rn, [data]); };
+          ({}).hasOwnProperty('canary');`,
+      },
       'replacing call, apply and bind of Function.prototype': {
         shapes: ['android', 'ios'],
         code: `['call', 'apply', 'bind'].forEach(function (name) {
@@ -871,6 +892,51 @@ describe('geolocation page script with the bridge, in Chromium', () => {
   });
 
   describe('in a cross-origin iframe', () => {
+    // The iframe knows the token, as a page may learn it on Android, and posts as the top
+    // page's script would: hello first, then requests of its own and withdrawals of the top
+    // page's.
+    it.each(['android', 'ios'] as const)(
+      '%s: messages with the right token change nothing for the top page',
+      async (shape) => {
+        const h = await wiredPage({ shape });
+        const { id, device } = await watching(h);
+        const prompt = deferred<GeolocationAnswer>();
+        h.answer = () => prompt.promise;
+        await h.top.evaluate(
+          'window.__pending = null; window.__probe.current({}).then(function (r) { window.__pending = r; }); true',
+        );
+        await until(() => h.prompts.length === 2);
+        const top = (await h.top.evaluate('window.__pellorGeolocation.page')) as string;
+        const forged = [
+          requestText(token, { type: 'hello', page: 'f'.repeat(24) }),
+          requestText(token, { type: 'watch', page: 'f'.repeat(24), id: 1, highAccuracy: true }),
+          requestText(token, { type: 'clear', page: top, id: 1 }),
+          requestText(token, { type: 'cancel', page: top, id: 2 }),
+        ];
+        await h.sub!.evaluate(
+          `${JSON.stringify(forged)}.forEach(function (m) { window.${kNative}(m); })`,
+        );
+        const fromSub = () => h.posts.filter((p) => !p.fromTop);
+        await until(() => fromSub().length === forged.length);
+        expect(fromSub().map((p) => p.ours)).toEqual(forged.map(() => false));
+        expect(h.prompts).toHaveLength(2);
+
+        // The device watch runs on, the top page's watch hears it, and its request is answered.
+        expect(device.isRemoved).toBe(false);
+        const next = position(16, 6000);
+        device.emit(next);
+        await expect(waitForEvents(h.top, id, 2)).resolves.toEqual([
+          { position: position(14.6, 1000) },
+          { position: next },
+        ]);
+        prompt.resolve(kGrant);
+        await h.top.waitForFunction('window.__pending !== null');
+        await expect(h.top.evaluate('window.__pending')).resolves.toEqual({
+          position: h.positions.next,
+        });
+      },
+    );
+
     it('every call gets PERMISSION_DENIED and nothing is posted', async () => {
       const h = await wiredPage();
       const sub = h.sub!;
