@@ -254,11 +254,16 @@ export class PageRequests {
       .then((answer) => {
         if (this._closed || spell !== this._spell) return;
         this._fixing[slot] = false;
-        const served = this._grantedOf('current').filter((r) => highAccuracy || !r.highAccuracy);
-        served.forEach((r) => this._remove(r));
-        if (served.length > 0) this._deliver({ ...answer, ids: served.map((r) => r.id) });
+        this._serveCurrents(answer, highAccuracy);
         this._startFixes();
       });
+  }
+
+  /** Answers the granted getCurrentPosition calls that a fix of this accuracy serves. */
+  private _serveCurrents(answer: PageAnswer, highAccuracy: boolean): void {
+    const served = this._grantedOf('current').filter((r) => highAccuracy || !r.highAccuracy);
+    served.forEach((r) => this._remove(r));
+    if (served.length > 0) this._deliver({ ...answer, ids: served.map((r) => r.id) });
   }
 
   /** Starts, changes or stops the one device watch to fit the granted watches. */
@@ -283,6 +288,9 @@ export class PageRequests {
         (position) => {
           if (this._watch !== watch) return;
           this._lastWatchPosition = position;
+          // A fresh fix serves the getCurrentPosition calls waiting for one too, first, as a
+          // browser's shared location provider serves its one-shot requests before its watches.
+          this._serveCurrents({ ids: [], position }, highAccuracy);
           this._deliver({ ids: ids(), position });
         },
         () => {
