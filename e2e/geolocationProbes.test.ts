@@ -5,7 +5,9 @@
 // as on Android). Each row must come out the same both times, or say why it cannot be run
 // against Chromium's own.
 
-import type { Browser, BrowserContext, CDPSession, Frame } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+
+import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 
 import type { PagePosition } from '../src/platform/devicePosition';
 import { newBridgeToken } from '../src/platform/geolocation/bridge';
@@ -281,7 +283,13 @@ describe("navigator.geolocation against Chromium's own", () => {
   afterAll(async () => {
     await browser?.close();
     if (site) await close(site.server);
-    if (table.length > 0) console.log(`${table.join('\n')}`);
+    // PROBE_TABLE=file writes the rows, as a Markdown table, to that file.
+    const file = process.env.PROBE_TABLE;
+    if (file)
+      writeFileSync(
+        file,
+        `| probe | Chromium's own | what both gave |\n|---|---|---|\n${table.join('\n')}\n`,
+      );
   });
 
   afterEach(async () => {
