@@ -445,6 +445,31 @@ describe('geolocation page script with the bridge, in Chromium', () => {
   });
 
   describe('page identity', () => {
+    // iOS reports a commit only when the page has loaded: what the page asked before went
+    // unheard, and the bridge asks it to say it again.
+    it.each(['android', 'ios'] as const)(
+      '%s: answers what the page asked before its commit was reported',
+      async (shape) => {
+        topSite.routes.set(
+          '/early',
+          `<!doctype html><title>early</title><script>
+            window.__early = null;
+            navigator.geolocation.getCurrentPosition(
+              function (p) { window.__early = p.coords.latitude; },
+              function (e) { window.__early = 'error ' + e.code; });
+          </script>`,
+        );
+        const h = await wiredPage({ shape, at: '/early' });
+        await h.top.waitForFunction('window.__early !== null');
+        await expect(h.top.evaluate('window.__early')).resolves.toBe(
+          h.positions.next.coords.latitude,
+        );
+        const unheard = h.posts.filter((p) => p.type === 'current' && !p.ours);
+        expect(unheard.length > 0).toBe(shape === 'ios');
+        expect(h.prompts).toHaveLength(1);
+      },
+    );
+
     it('ends the watch of the page before when a new document announces itself', async () => {
       const h = await wiredPage();
       const { device } = await watching(h);

@@ -430,6 +430,22 @@ describe('GeolocationBridge', () => {
       expect(delivered).toEqual([{ page: kPage, ids: [1], position: position(14.6) }]);
     });
 
+    it('takes a request the page posts again after its answer for the one answered', async () => {
+      // A resume of the page while the answer was on its way posts what it still waits for.
+      const { current, prompt, positions, delivered } = setup();
+      current(1);
+      await settle();
+      current(1);
+      current(2);
+      await settle();
+      expect(prompt).toHaveBeenCalledTimes(2);
+      expect(positions.currentCalls).toHaveLength(2);
+      expect(delivered).toEqual([
+        { page: kPage, ids: [1], position: position(14.6) },
+        { page: kPage, ids: [2], position: position(14.6) },
+      ]);
+    });
+
     it('takes no fix for a request cancelled while the prompt is open', async () => {
       const { current, cancel, prompt, positions, injectJavaScript } = setup();
       const answer = deferred<GeolocationAnswer>();
@@ -543,6 +559,26 @@ describe('GeolocationBridge', () => {
       await settle();
       expect(delivered).toEqual([{ page: kPage, ids: [3], position: position(14.6) }]);
     });
+
+    it.each([
+      ['a balanced watch serves a balanced request', false, false, true],
+      ['a high-accuracy watch serves a balanced request', true, false, true],
+      ['a balanced watch does not serve a high-accuracy request', false, true, false],
+    ])(
+      'answers waiting getCurrentPosition calls from the watch fix first: %s',
+      async (_name, watchHigh, currentHigh, served) => {
+        const { watch, current, positions, delivered } = setup();
+        positions.currentImpl = () => new Promise(() => undefined);
+        watch(1, watchHigh);
+        current(2, currentHigh);
+        await settle();
+        positions.running[0]!.emit(position(5));
+        expect(delivered).toEqual([
+          ...(served ? [{ page: kPage, ids: [2], position: position(5) }] : []),
+          { page: kPage, ids: [1], position: position(5) },
+        ]);
+      },
+    );
 
     it("runs one device watch for all of a page's watches, at the highest accuracy asked", async () => {
       const { watch, clear, positions, delivered } = setup();

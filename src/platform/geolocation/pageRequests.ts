@@ -93,6 +93,8 @@ export class PageRequests {
   /** The device watch would not start; not tried again until the page is served anew. */
   private _watchBroken = false;
   private _lastWatchPosition: PagePosition | null = null;
+  /** The highest id taken so far. */
+  private _lastId = 0;
 
   constructor(
     readonly name: string,
@@ -102,7 +104,12 @@ export class PageRequests {
     private readonly _deliver: (answer: PageAnswer) => void,
   ) {}
 
-  /** Takes a new request. A repeated id is not a new request, and one beyond the caps is ignored. */
+  /**
+   * Takes a new request. The page script numbers its requests upwards, so an id no higher than
+   * the last one taken is not new: a request still held, or one answered or withdrawn that a
+   * resume of the page posted again while the answer was on its way. One beyond the caps is
+   * ignored.
+   */
   add(
     kind: _Kind,
     id: number,
@@ -110,10 +117,11 @@ export class PageRequests {
     origin: string,
     prompt: GeolocationPromptHandler,
   ): void {
-    if (this._closed || this._requests.has(id)) return;
+    if (this._closed || id <= this._lastId) return;
     if (kind === 'current' ? this._currents >= kMaxOpenCurrent : this._watches >= kMaxOpenWatches) {
       return;
     }
+    this._lastId = id;
     this._requests.set(id, { id, kind, highAccuracy, origin, prompt, granted: false });
     if (kind === 'current') this._currents += 1;
     else this._watches += 1;
