@@ -18,6 +18,7 @@ import {
   kGrant,
   kRefusal,
   listen,
+  position,
   until,
   wirePage,
   type Site,
@@ -251,19 +252,11 @@ const kProbes: Probe[] = [
 
 const kStart = 14.6;
 
+/** A fix as the DevTools override gives it: no altitude, heading or speed. */
 function fix(latitude: number): PagePosition {
-  return {
-    coords: {
-      latitude,
-      longitude: 120.98,
-      accuracy: 12,
-      altitude: null,
-      altitudeAccuracy: null,
-      heading: null,
-      speed: null,
-    },
-    timestamp: Date.now(),
-  };
+  const { coords } = position(latitude);
+  const unknown = { altitude: null, altitudeAccuracy: null, heading: null, speed: null };
+  return { coords: { ...coords, longitude: 120.98, ...unknown }, timestamp: Date.now() };
 }
 
 describe("navigator.geolocation against Chromium's own", () => {

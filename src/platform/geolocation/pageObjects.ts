@@ -32,15 +32,6 @@ export const kPageObjectsScript = pageScriptText`
   }
   var toStringTag = typeof Symbol === 'function' ? Symbol.toStringTag : undefined;
 
-  function data(value) {
-    var d = record();
-    d.value = value;
-    d.writable = true;
-    d.enumerable = true;
-    d.configurable = true;
-    return d;
-  }
-
   function stateOfThis(self) {
     return states !== null && self !== null && typeof self === 'object' ? stateOf(self) : undefined;
   }
@@ -71,7 +62,7 @@ export const kPageObjectsScript = pageScriptText`
       var out = {};
       for (var i = 0; i < order.length; i++) {
         var v = s[order[i]];
-        defineProperty(out, order[i], data(v !== null && typeof v === 'object' ? v.toJSON() : v));
+        defineProperty(out, order[i], property(v !== null && typeof v === 'object' ? v.toJSON() : v, true, true));
       }
       return out;
     };
@@ -90,7 +81,7 @@ export const kPageObjectsScript = pageScriptText`
       defineProperty(proto, names[i], accessor(names[i], own ? null : getDescriptor(proto, names[i])));
     }
     if (json !== null) {
-      var m = data(jsonMethod(json, own ? null : getDescriptor(proto, 'toJSON')));
+      var m = property(jsonMethod(json, own ? null : getDescriptor(proto, 'toJSON')), true, true);
       defineProperty(proto, 'toJSON', m);
     }
     return proto;

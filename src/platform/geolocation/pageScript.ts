@@ -138,12 +138,13 @@ export function geolocationPageScript(token: string): string {
     return create(null);
   }
 
-  function property(value, enumerable) {
+  // A data property's descriptor: read-only and fixed, or else (open) writable and configurable.
+  function property(value, enumerable, open) {
     var d = record();
     d.value = value;
-    d.writable = false;
+    d.writable = !!open;
     d.enumerable = enumerable;
-    d.configurable = false;
+    d.configurable = !!open;
     return d;
   }
 
@@ -496,7 +497,7 @@ ${kPageObjectsScript}
   var geolocation = proto ? create(proto) : record();
   var names = ['getCurrentPosition', 'watchPosition', 'clearWatch'];
   for (var i = 0; i < 3; i++) {
-    var descriptor = data(methods[names[i]]);
+    var descriptor = property(methods[names[i]], true, true);
     var onProto = false;
     if (proto) {
       try {
