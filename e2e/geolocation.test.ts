@@ -167,9 +167,15 @@ describe('geolocation page script with the bridge, in Chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  async function openPage(page: Page, at = '/'): Promise<{ top: Frame; sub: Frame | null }> {
-    page.on('pageerror', (error) => pageErrors.push(error));
-    await page.goto(`${topSite.origin}${at}`);
+  async function openPage(
+    page: Page,
+    at = '/',
+    load = true,
+  ): Promise<{ top: Frame; sub: Frame | null }> {
+    if (load) {
+      page.on('pageerror', (error) => pageErrors.push(error));
+      await page.goto(`${topSite.origin}${at}`);
+    }
     const top = page.mainFrame();
     let sub: Frame | null = null;
     if (at === '/') {
@@ -917,6 +923,44 @@ describe('geolocation page script with the bridge, in Chromium', () => {
   });
 
   describe('in a cross-origin iframe', () => {
+    it('android: a foreign page that read the token gains nothing by it', async () => {
+      // Its own scripts run before the page script, as Android allows, and catch what it posts.
+      frameSite.routes.set(
+        '/reads',
+        `<!doctype html><title>reads</title><script>
+          window.__read = [];
+          var rn = window.ReactNativeWebView, post = rn.postMessage;
+          rn.postMessage = function (d) { window.__read.push(String(d)); return post.call(rn, d); };
+        </script>`,
+      );
+      const h = await wiredPage({ shape: 'android' });
+      // The app's prompt callback grants the service's origin only.
+      h.answer = (origin) => Promise.resolve(origin === topSite.origin ? kGrant : kRefusal);
+      await h.page.goto(`${frameSite.origin}/reads?late`);
+      await h.top.evaluate(geolocationPageScript(token));
+      await h.top.evaluate(kProbe);
+      await expect(current(h.top)).resolves.toEqual(denied());
+      const read = (await h.top.evaluate('window.__read.join()')) as string;
+      expect(read).toContain(token);
+
+      // Back on the service's page, which embeds that site: what the frame sends with the token
+      // is not heard.
+      await h.page.goto(`${topSite.origin}/`);
+      const { top, sub } = await openPage(h.page, '/', false);
+      Object.assign(h, { top, sub });
+      const { id, device } = await watching(h);
+      await sub!.evaluate(
+        `window.${kNative}(${JSON.stringify(requestText(token, { type: 'hello', page: 'f'.repeat(24) }))})`,
+      );
+      await until(() => h.posts.some((p) => !p.fromTop));
+      expect(h.posts.filter((p) => !p.fromTop).map((p) => p.ours)).toEqual([false]);
+      device.emit(position(17, 7000));
+      await expect(waitForEvents(h.top, id, 2)).resolves.toEqual([
+        { position: position(14.6, 1000) },
+        { position: position(17, 7000) },
+      ]);
+    });
+
     // The iframe knows the token, as a page may learn it on Android, and posts as the top
     // page's script would: hello first, then requests of its own and withdrawals of the top
     // page's.
