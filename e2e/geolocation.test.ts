@@ -190,8 +190,14 @@ describe('geolocation page script with the bridge, in Chromium', () => {
   }
 
   /** A page wired as the web view adapter wires react-native-webview. */
-  async function wiredPage({ shape = 'android', at = '/' }: { shape?: Shape; at?: string } = {}) {
+  /** `before`: a script run in every document before the platform's and the page script. */
+  async function wiredPage({
+    shape = 'android',
+    at = '/',
+    before,
+  }: { shape?: Shape; at?: string; before?: string } = {}) {
     const page = await context.newPage();
+    if (before !== undefined) await page.addInitScript({ content: before });
     const wired = await wirePage(page, { token, shape, pending });
     return Object.assign(wired, await openPage(page, at)) as Harness;
   }
@@ -1038,6 +1044,58 @@ describe('geolocation page script with the bridge, in Chromium', () => {
       expect(h.injected).toEqual([]);
       expect(h.positions.currentCalls).toEqual([]);
       expect(h.positions.watches).toEqual([]);
+    });
+  });
+
+  describe('on an engine without the geolocation interfaces', () => {
+    const kWithout = `delete window.GeolocationPositionError; delete window.GeolocationPosition;
+      delete window.GeolocationCoordinates;`;
+    it.each([
+      ['with WeakMap', kWithout, false],
+      // Values are then the objects' own, hidden from Object.keys.
+      ['without WeakMap either', `${kWithout} delete window.WeakMap;`, true],
+    ])("%s, errors and positions still look like the browser's", async (_name, before, own) => {
+      const h = await wiredPage({ at: '/plain', before });
+      const seen = await h.top.evaluate(`new Promise(function (resolve) {
+        var g = navigator.geolocation;
+        g.getCurrentPosition(function (p) {
+          g.getCurrentPosition(function () {}, function (e) {
+            resolve({
+              error: ['Error: ' + e, String(e), e.hasOwnProperty('code'), Object.keys(e), e.code,
+                [e.PERMISSION_DENIED, e.POSITION_UNAVAILABLE, e.TIMEOUT]],
+              position: [String(p), String(p.coords), p.hasOwnProperty('coords'), Object.keys(p.coords),
+                JSON.stringify(p.coords), Object.keys(JSON.parse(JSON.stringify(p)))]
+            });
+          }, { timeout: 0 });
+        });
+      })`);
+      const c = h.positions.next.coords;
+      expect(seen).toEqual({
+        error: [
+          'Error: [object GeolocationPositionError]',
+          '[object GeolocationPositionError]',
+          own,
+          [],
+          3,
+          [1, 2, 3],
+        ],
+        position: [
+          '[object GeolocationPosition]',
+          '[object GeolocationCoordinates]',
+          own,
+          [],
+          JSON.stringify({
+            accuracy: c.accuracy,
+            latitude: c.latitude,
+            longitude: c.longitude,
+            altitude: c.altitude,
+            altitudeAccuracy: c.altitudeAccuracy,
+            heading: c.heading,
+            speed: c.speed,
+          }),
+          ['timestamp', 'coords'],
+        ],
+      });
     });
   });
 

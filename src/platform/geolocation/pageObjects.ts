@@ -54,7 +54,8 @@ export const kPageObjectsScript = pageScriptText`
   function jsonMethod(order, native) {
     var nativeJson = native && typeof native.value === 'function' ? uncurry(native.value) : null;
     return function toJSON() {
-      var s = stateOfThis(this);
+      // Without WeakMap the values are the object's own.
+      var s = states !== null ? stateOfThis(this) : this;
       if (s === undefined) {
         if (nativeJson !== null) return nativeJson(this);
         throw new TypeErr('Illegal invocation');
