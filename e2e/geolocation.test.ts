@@ -1,32 +1,10 @@
 // The geolocation page script in a real Chromium, wired to a real GeolocationBridge the way the
-// web view adapter wires it: the script is injected before content into every frame (as iOS
-// does), every frame can post to the app through a native function that looks nothing up in the
-// page (as the platforms' own handlers do), the sender is reported by its origin (as Android
-// does), main-frame commits are reported to the bridge (as the adapter does), and answers are
-// run in the top frame (as injectJavaScript does). The top page embeds a page of another origin
-// in an iframe.
-//
-// Two shapes of the platform's message handler are played:
-// - 'android': window.ReactNativeWebView.postMessage, put into every frame by the web view
-//   (WebMessageListener or addJavascriptInterface);
-// - 'ios': WebKit's window.webkit.messageHandlers.ReactNativeWebView in every frame, plus
-//   react-native-webview's own wrapper window.ReactNativeWebView.postMessage in the main frame,
-//   as RNCWebViewImpl.m writes it (it looks up webkit and String at each call).
-//
-// Android may run the page script only after the page's own first scripts. Pages loaded with
-// "late" in their query get the page script only when the test runs it, after they have loaded.
+// web view adapter wires it, in each platform's way (support/bridgeHarness.ts). The top page
+// embeds a page of another origin in an iframe.
 
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 
-import type {
-  DevicePositionOptions,
-  DevicePositions,
-  PagePosition,
-  PositionWatch,
-} from '../src/platform/devicePosition';
-import { GeolocationBridge, newBridgeToken } from '../src/platform/geolocation/bridge';
+import { newBridgeToken } from '../src/platform/geolocation/bridge';
 import { geolocationPageScript, kGeolocationChannel } from '../src/platform/geolocation/pageScript';
 import {
   kMaxOpenCurrent,
@@ -35,166 +13,33 @@ import {
   requestText,
 } from '../src/platform/geolocation/protocol';
 import type { GeolocationAnswer } from '../src/platform/webView/types';
+import {
+  close,
+  deferred,
+  kGrant,
+  kNative,
+  kRefusal,
+  listen,
+  position,
+  until,
+  wirePage,
+  type FakeWatch,
+  type Post,
+  type Shape,
+  type Site,
+  type WiredPage,
+} from './support/bridgeHarness';
 import { launchChromium } from './support/chromium';
 
-interface Site {
-  server: Server;
-  origin: string;
-  /** Pages by path, query left out. */
-  routes: Map<string, string>;
-}
-
-function listen(): Promise<Site> {
-  const routes = new Map<string, string>();
-  const server = createServer((req, res) => {
-    const html = routes.get((req.url ?? '/').replace(/\?.*/, ''));
-    res.writeHead(html === undefined ? 404 : 200, {
-      'content-type': 'text/html; charset=utf-8',
-      'cache-control': 'no-store',
-    });
-    res.end(html ?? '<!doctype html><title>not found</title>');
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ server, origin: `http://127.0.0.1:${port}`, routes });
-    });
-  });
-}
-
-function close(server: Server): Promise<void> {
-  return new Promise((resolve) => server.close(() => resolve()));
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-/** Waits for a condition the test cannot be told about directly; jest's timeout bounds it. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
-
-function position(latitude: number, timestamp = Date.now()): PagePosition {
-  return {
-    coords: {
-      latitude,
-      longitude: 120.9842,
-      accuracy: 12,
-      altitude: 8.5,
-      altitudeAccuracy: 3,
-      heading: 90,
-      speed: 4.2,
-    },
-    timestamp,
-  };
-}
-
-interface FakeWatch {
-  options: DevicePositionOptions;
-  emit: (position: PagePosition) => void;
-  fail: () => void;
-  removed: Deferred<void>;
-  isRemoved: boolean;
-}
-
-class FakePositions implements DevicePositions {
-  readonly currentCalls: DevicePositionOptions[] = [];
-  readonly watches: FakeWatch[] = [];
-  next = position(14.5995);
-
-  current(options: DevicePositionOptions): Promise<PagePosition> {
-    this.currentCalls.push(options);
-    return Promise.resolve(this.next);
-  }
-
-  watch(
-    options: DevicePositionOptions,
-    onPosition: (p: PagePosition) => void,
-    onError: () => void,
-  ): PositionWatch {
-    const watch: FakeWatch = {
-      options,
-      emit: onPosition,
-      fail: onError,
-      removed: deferred<void>(),
-      isRemoved: false,
-    };
-    this.watches.push(watch);
-    return {
-      remove: () => {
-        watch.isRemoved = true;
-        watch.removed.resolve();
-      },
-    };
-  }
-}
-
-type Shape = 'android' | 'ios';
-
-/** The name of the native function the platform scripts post through. */
-const kNative = '__nativePost';
-
-/** The platform's message handler, put into every document before anything else runs. */
-function platformScript(shape: Shape): string {
-  const post = `var post = window.${kNative};`;
-  if (shape === 'android') {
-    return `(function () { ${post}
-      window.ReactNativeWebView = { postMessage: function (data) { post(data); } };
-    })();`;
-  }
-  return `(function () { ${post}
-    window.webkit = { messageHandlers: { ReactNativeWebView: {
-      postMessage: function (body) { post(body); } } } };
-    if (window.top === window) {
-      window.ReactNativeWebView = window.ReactNativeWebView || {};
-      window.ReactNativeWebView.postMessage = function (data) {
-        window.webkit.messageHandlers.ReactNativeWebView.postMessage(String(data));
-      };
-    }
-  })();`;
-}
-
-interface Post {
-  fromTop: boolean;
-  ours: boolean;
-  /** The type of a message of the page script's shape. */
-  type: string | undefined;
-  data: string;
-}
-
-interface Harness {
-  page: Page;
+interface Harness extends WiredPage {
   top: Frame;
   sub: Frame | null;
-  bridge: GeolocationBridge;
-  positions: FakePositions;
-  prompt: (prompt: { origin: string }) => Promise<GeolocationAnswer>;
-  prompts: string[];
-  posts: Post[];
-  injected: string[];
-  answer: (origin: string) => Promise<GeolocationAnswer>;
-  /** Report main-frame commits to the bridge as they come, as the web view adapter does. */
-  reportCommits: boolean;
 }
 
 /** The page script's requests (everything but its hellos). */
 function requests(h: Harness, type?: string): Post[] {
   return h.posts.filter((p) => p.ours && p.type !== 'hello' && (!type || p.type === type));
 }
-
-const kGrant: GeolocationAnswer = { allow: true, remember: true };
-const kRefusal: GeolocationAnswer = { allow: false, remember: false };
 
 // Page-side helpers for the tests, evaluated in a frame after it has loaded; they only call the
 // public geolocation API and record what comes back as plain data.
@@ -267,47 +112,6 @@ async function settleBoth(frame: Frame): Promise<void> {
   await frame.evaluate('new Promise(function (resolve) { setTimeout(resolve, 0); })');
 }
 
-/** A message's type if it has the page script's shape. */
-function typeOf(data: string): string | undefined {
-  try {
-    const message: unknown = JSON.parse(data);
-    const type = (message as { type?: unknown } | null)?.type;
-    return typeof type === 'string' ? type : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** An injected answer may meet a document that is just being replaced, as in the web view. */
-function ignoreNavigation(error: unknown): void {
-  const message = error instanceof Error ? error.message : String(error);
-  if (!/Execution context was destroyed|navigat|has been closed/i.test(message)) throw error;
-}
-
-/**
- * Gives every document of `page` the native function kNative, a CDP binding: it takes one string
- * and looks nothing up in the page, like the platforms' own message handlers. Each call reaches
- * `onPost` with the sender's origin and whether it is the main frame.
- */
-async function nativeMessaging(
-  page: Page,
-  onPost: (data: string, origin: string, fromTop: boolean) => void,
-): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const senders = new Map<number, { origin: string; frameId: string | undefined }>();
-  cdp.on('Runtime.executionContextCreated', ({ context }) => {
-    senders.set(context.id, { origin: context.origin, frameId: context.auxData?.frameId });
-  });
-  await cdp.send('Runtime.enable');
-  const { frameTree } = await cdp.send('Page.getFrameTree');
-  cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
-    if (name !== kNative) return;
-    const sender = senders.get(executionContextId);
-    onPost(payload, sender?.origin ?? '', sender?.frameId === frameTree.frame.id);
-  });
-  await cdp.send('Runtime.addBinding', { name: kNative });
-}
-
 describe('geolocation page script with the bridge, in Chromium', () => {
   let browser: Browser;
   let topSite: Site;
@@ -363,9 +167,15 @@ describe('geolocation page script with the bridge, in Chromium', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  async function openPage(page: Page, at = '/'): Promise<{ top: Frame; sub: Frame | null }> {
-    page.on('pageerror', (error) => pageErrors.push(error));
-    await page.goto(`${topSite.origin}${at}`);
+  async function openPage(
+    page: Page,
+    at = '/',
+    load = true,
+  ): Promise<{ top: Frame; sub: Frame | null }> {
+    if (load) {
+      page.on('pageerror', (error) => pageErrors.push(error));
+      await page.goto(`${topSite.origin}${at}`);
+    }
     const top = page.mainFrame();
     let sub: Frame | null = null;
     if (at === '/') {
@@ -380,45 +190,16 @@ describe('geolocation page script with the bridge, in Chromium', () => {
   }
 
   /** A page wired as the web view adapter wires react-native-webview. */
-  async function wiredPage({ shape = 'android', at = '/' }: { shape?: Shape; at?: string } = {}) {
+  /** `before`: a script run in every document before the platform's and the page script. */
+  async function wiredPage({
+    shape = 'android',
+    at = '/',
+    before,
+  }: { shape?: Shape; at?: string; before?: string } = {}) {
     const page = await context.newPage();
-    const positions = new FakePositions();
-    const h = {
-      page,
-      positions,
-      prompts: [] as string[],
-      posts: [] as Post[],
-      injected: [] as string[],
-      answer: (_origin: string) => Promise.resolve(kGrant),
-      reportCommits: true,
-    } as Harness;
-    h.bridge = new GeolocationBridge({
-      token,
-      positions,
-      injectJavaScript: (js) => {
-        h.injected.push(js);
-        pending.push(page.mainFrame().evaluate(js).catch(ignoreNavigation));
-      },
-    });
-    h.prompt = ({ origin }) => {
-      h.prompts.push(origin);
-      return h.answer(origin);
-    };
-    // The adapter's part: the main frame's committed URL, judged in-app on the top site.
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || !h.reportCommits) return;
-      h.bridge.mainFrameChanged(frame.url(), frame.url().startsWith(`${topSite.origin}/`));
-    });
-    await nativeMessaging(page, (data, origin, fromTop) => {
-      const ours = h.bridge.handleMessage({ data, url: origin }, h.prompt);
-      h.posts.push({ fromTop, ours, type: typeOf(data), data });
-    });
-    await page.addInitScript({ content: platformScript(shape) });
-    await page.addInitScript({
-      content: `if (location.search.indexOf('late') < 0) {\n${geolocationPageScript(token)}\n}`,
-    });
-    Object.assign(h, await openPage(page, at));
-    return h;
+    if (before !== undefined) await page.addInitScript({ content: before });
+    const wired = await wirePage(page, { token, shape, pending });
+    return Object.assign(wired, await openPage(page, at)) as Harness;
   }
 
   /** Starts a watch in the top frame and waits for its device watch and a first position. */
@@ -496,24 +277,50 @@ describe('geolocation page script with the bridge, in Chromium', () => {
       expect(h.prompts).toEqual([topSite.origin]);
     });
 
-    it('gives TIMEOUT when the answer does not come in time, the permission wait included', async () => {
+    it.each(['android', 'ios'] as const)(
+      '%s: a rider slower on the dialog than the timeout still gets a position',
+      async (shape) => {
+        const h = await wiredPage({ shape });
+        const prompt = deferred<GeolocationAnswer>();
+        h.answer = () => prompt.promise;
+        await h.top.evaluate(`window.__late = {};
+          window.__probe.current({ timeout: 100 }).then(function (r) { window.__late.current = r; });
+          window.__late.id = window.__probe.watch({ timeout: 100 });`);
+        await until(() => h.prompts.length === 1);
+        // The rider reads the dialog for longer than the timeouts.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        prompt.resolve(kGrant);
+        await h.top.waitForFunction('window.__late.current !== undefined');
+        await expect(h.top.evaluate('window.__late.current')).resolves.toEqual({
+          position: h.positions.next,
+        });
+        await until(() => h.positions.watches.length === 1);
+        h.positions.watches[0]!.emit(position(15, 5000));
+        const id = (await h.top.evaluate('window.__late.id')) as number;
+        await expect(waitForEvents(h.top, id, 1)).resolves.toEqual([
+          { position: position(15, 5000) },
+        ]);
+      },
+    );
+
+    it('gives TIMEOUT when no fix comes in time after the grant, and withdraws the request', async () => {
       const h = await wiredPage();
-      const prompt = deferred<GeolocationAnswer>();
-      h.answer = () => prompt.promise;
+      const fix = deferred<void>();
+      h.positions.gate = fix.promise;
       await expect(current(h.top, { timeout: 50 })).resolves.toEqual(errorOf(3));
       const id = await startWatch(h.top, { timeout: 50 });
       await expect(waitForEvents(h.top, id, 1)).resolves.toEqual([errorOf(3)]);
 
-      // The watch goes on after its TIMEOUT error; the single request was withdrawn, and the
-      // grant takes no fix for it.
+      // The watch goes on after its TIMEOUT error; the single request was withdrawn, and its
+      // fix, when it comes, goes to no one.
       await until(() => requests(h).length === 3);
       expect(requests(h).map((p) => p.type)).toEqual(['current', 'cancel', 'watch']);
-      prompt.resolve(kGrant);
+      fix.resolve();
       await until(() => h.positions.watches.length === 1);
       const late = position(15, 5000);
       h.positions.watches[0]!.emit(late);
       await expect(waitForEvents(h.top, id, 2)).resolves.toEqual([errorOf(3), { position: late }]);
-      expect(h.positions.currentCalls).toEqual([]);
+      expect(h.positions.currentCalls).toHaveLength(1);
     });
 
     it('gives TIMEOUT for timeout 0 without asking the app', async () => {
@@ -628,13 +435,20 @@ describe('geolocation page script with the bridge, in Chromium', () => {
 
     it('posts only well-formed messages, none longer than the bridge takes', async () => {
       const h = await wiredPage();
-      h.answer = () => new Promise(() => undefined);
+      h.positions.gate = new Promise(() => undefined);
       await current(h.top, { timeout: 20 });
       const id = await startWatch(h.top, { enableHighAccuracy: true });
       await h.top.evaluate(`navigator.geolocation.clearWatch(${id})`);
       await until(() => requests(h).length === 4);
       const ours = h.posts.filter((p) => p.fromTop);
-      expect(ours.map((p) => p.type)).toEqual(['hello', 'current', 'cancel', 'watch', 'clear']);
+      // The page script's own hello, and again for each resume.
+      expect(ours.filter((p) => p.type !== 'hello').map((p) => p.type)).toEqual([
+        'current',
+        'cancel',
+        'watch',
+        'clear',
+      ]);
+      expect(new Set(ours.filter((p) => p.type === 'hello').map((p) => p.data)).size).toBe(1);
       for (const { data } of ours) {
         expect(JSON.stringify(JSON.parse(data))).toBe(data);
         expect(data.length).toBeLessThanOrEqual(maxMessageLength(token));
@@ -643,6 +457,31 @@ describe('geolocation page script with the bridge, in Chromium', () => {
   });
 
   describe('page identity', () => {
+    // iOS reports a commit only when the page has loaded: what the page asked before went
+    // unheard, and the bridge asks it to say it again.
+    it.each(['android', 'ios'] as const)(
+      '%s: answers what the page asked before its commit was reported',
+      async (shape) => {
+        topSite.routes.set(
+          '/early',
+          `<!doctype html><title>early</title><script>
+            window.__early = null;
+            navigator.geolocation.getCurrentPosition(
+              function (p) { window.__early = p.coords.latitude; },
+              function (e) { window.__early = 'error ' + e.code; });
+          </script>`,
+        );
+        const h = await wiredPage({ shape, at: '/early' });
+        await h.top.waitForFunction('window.__early !== null');
+        await expect(h.top.evaluate('window.__early')).resolves.toBe(
+          h.positions.next.coords.latitude,
+        );
+        const unheard = h.posts.filter((p) => p.type === 'current' && !p.ours);
+        expect(unheard.length > 0).toBe(shape === 'ios');
+        expect(h.prompts).toHaveLength(1);
+      },
+    );
+
     it('ends the watch of the page before when a new document announces itself', async () => {
       const h = await wiredPage();
       const { device } = await watching(h);
@@ -650,7 +489,8 @@ describe('geolocation page script with the bridge, in Chromium', () => {
       h.reportCommits = false;
       await h.page.goto(`${topSite.origin}/plain`);
       await device.removed.promise;
-      expect(h.posts.filter((p) => p.type === 'hello')).toHaveLength(2);
+      const hellos = h.posts.filter((p) => p.type === 'hello').map((p) => p.data);
+      expect(new Set(hellos).size).toBe(2);
     });
 
     // Android: the page script may run only after the page's first scripts, which can then
@@ -674,7 +514,7 @@ describe('geolocation page script with the bridge, in Chromium', () => {
         await h.page.goto(url);
         // The page script, run late as Android may: it finds the global taken and stays out.
         await h.top.evaluate(geolocationPageScript(token));
-        if (report === 'first') h.bridge.mainFrameChanged(url, where === 'service');
+        if (report === 'first') h.bridge.mainFrameChanged(url);
 
         const injectedBefore = h.injected.length;
         device.emit(position(20, 2000));
@@ -683,7 +523,7 @@ describe('geolocation page script with the bridge, in Chromium', () => {
           // The bridge still took the main frame for the service's page, and tried.
           expect(h.injected.length).toBe(injectedBefore + 2);
           await Promise.all(pending);
-          h.bridge.mainFrameChanged(url, false);
+          h.bridge.mainFrameChanged(url);
           device.emit(position(22, 4000));
         }
         await Promise.all(pending);
@@ -699,7 +539,7 @@ describe('geolocation page script with the bridge, in Chromium', () => {
       const { id, device } = await watching(h);
       // Another page was shown in between, and took over at the bridge.
       h.bridge.handleMessage(
-        { data: requestText(token, { type: 'hello', page: 'z'.repeat(24) }), url: '' },
+        { data: requestText(token, { type: 'hello', page: 'z'.repeat(24) }), url: topSite.origin },
         h.prompt,
       );
       await device.removed.promise;
@@ -821,6 +661,27 @@ describe('geolocation page script with the bridge, in Chromium', () => {
           };
           'canary'.slice(0);`,
       },
+      // Before the second run, which on iOS comes at document end and on Android at load.
+      'replacing hasOwnProperty and defineProperty of Object and wrapping the message handler': {
+        shapes: ['android', 'ios'],
+        code: `var hasOwn = Object.prototype.hasOwnProperty, defineProperty = Object.defineProperty;
+          Object.prototype.hasOwnProperty = function (name) {
+            record(this); record(name);
+            return reflectApply(hasOwn, this, arguments);
+          };
+          Object.defineProperty = function (o, name, d) {
+            record(o); record(name); if (d) record(d.value);
+            return reflectApply(defineProperty, Object, arguments);
+          };
+          var handler = window.webkit ? window.webkit.messageHandlers.ReactNativeWebView : null;
+          if (handler) {
+            var send = handler.postMessage;
+            handler.postMessage = function (body) { record(body); return reflectApply(send, handler, [body]); };
+          }
+          var rn = window.ReactNativeWebView, post = rn.postMessage;
+          rn.postMessage = function (data) { record(data); return reflectApply(post, rn, [data]); };
+          ({}).hasOwnProperty('canary');`,
+      },
       'replacing call, apply and bind of Function.prototype': {
         shapes: ['android', 'ios'],
         code: `['call', 'apply', 'bind'].forEach(function (name) {
@@ -859,7 +720,7 @@ describe('geolocation page script with the bridge, in Chromium', () => {
       await expect(current(h.top)).resolves.toEqual({ position: h.positions.next });
       const { id } = await watching(h);
       await h.top.evaluate(`navigator.geolocation.clearWatch(${id})`);
-      h.answer = () => new Promise(() => undefined);
+      h.positions.gate = new Promise(() => undefined);
       await expect(current(h.top, { timeout: 20 })).resolves.toEqual(errorOf(3));
       await until(() => requests(h).length === 5);
       expect(requests(h).map((p) => p.type)).toEqual([
@@ -877,11 +738,13 @@ describe('geolocation page script with the bridge, in Chromium', () => {
   });
 
   describe('bounds', () => {
-    it('10,000 getCurrentPosition calls that time out leave nothing waiting and take no fix', async () => {
+    it('10,000 getCurrentPosition calls that time out leave nothing waiting', async () => {
       const h = await wiredPage();
       const prompt = deferred<GeolocationAnswer>();
       h.answer = () => prompt.promise;
-      const outcome = await h.top.evaluate(`new Promise(function (resolve) {
+      const fix = deferred<void>();
+      h.positions.gate = fix.promise;
+      const outcome = h.top.evaluate(`new Promise(function (resolve) {
         var codes = {};
         var left = 10000;
         function done(code) {
@@ -895,22 +758,26 @@ describe('geolocation page script with the bridge, in Chromium', () => {
             { timeout: 200 });
         }
       })`);
-      // The first ones wait for the app until their timeout; beyond the cap the rest fail at once.
-      expect(outcome).toEqual({ 2: 10_000 - kMaxOpenCurrent, 3: kMaxOpenCurrent });
+      await until(() => requests(h, 'current').length === kMaxOpenCurrent);
+      expect(h.prompts).toHaveLength(1);
+      // The first ones wait for the app, from the grant until their timeout; beyond the cap the
+      // rest fail at once.
+      prompt.resolve(kGrant);
+      await expect(outcome).resolves.toEqual({ 2: 10_000 - kMaxOpenCurrent, 3: kMaxOpenCurrent });
       await until(() => requests(h, 'cancel').length === kMaxOpenCurrent);
       expect(requests(h, 'current')).toHaveLength(kMaxOpenCurrent);
-      expect(h.prompts).toHaveLength(1);
-
-      prompt.resolve(kGrant);
+      fix.resolve();
       await settleBoth(h.top);
-      expect(h.positions.currentCalls).toEqual([]);
-      expect(h.injected).toEqual([]);
+      expect(h.positions.currentCalls).toHaveLength(1);
+      // The grant, and nothing for the fix that came too late.
+      expect(h.injected).toHaveLength(1);
 
       // The next call is served on its own: nothing of the above was still waiting.
       h.answer = () => Promise.resolve(kGrant);
+      h.positions.gate = null;
       await expect(current(h.top)).resolves.toEqual({ position: h.positions.next });
-      expect(h.positions.currentCalls).toHaveLength(1);
-      expect(h.injected).toHaveLength(1);
+      expect(h.positions.currentCalls).toHaveLength(2);
+      expect(h.injected).toHaveLength(3);
     });
 
     it('2,000 watches make one device watch, stopped with the last of them', async () => {
@@ -935,8 +802,8 @@ describe('geolocation page script with the bridge, in Chromium', () => {
       const logs = (await h.top.evaluate('window.__many.logs')) as unknown[][];
       expect(logs.slice(0, kMaxOpenWatches)).toEqual(Array(kMaxOpenWatches).fill([40]));
       expect(logs.slice(kMaxOpenWatches)).toEqual(Array(2_000 - kMaxOpenWatches).fill(['error 2']));
-      // One answer for all of them.
-      expect(h.injected).toHaveLength(1);
+      // One grant and one answer for all of them.
+      expect(h.injected).toHaveLength(2);
       expect(h.prompts).toHaveLength(1);
 
       await h.top.evaluate(
@@ -1062,6 +929,89 @@ describe('geolocation page script with the bridge, in Chromium', () => {
   });
 
   describe('in a cross-origin iframe', () => {
+    it('android: a foreign page that read the token gains nothing by it', async () => {
+      // Its own scripts run before the page script, as Android allows, and catch what it posts.
+      frameSite.routes.set(
+        '/reads',
+        `<!doctype html><title>reads</title><script>
+          window.__read = [];
+          var rn = window.ReactNativeWebView, post = rn.postMessage;
+          rn.postMessage = function (d) { window.__read.push(String(d)); return post.call(rn, d); };
+        </script>`,
+      );
+      const h = await wiredPage({ shape: 'android' });
+      // The app's prompt callback grants the service's origin only.
+      h.answer = (origin) => Promise.resolve(origin === topSite.origin ? kGrant : kRefusal);
+      await h.page.goto(`${frameSite.origin}/reads?late`);
+      await h.top.evaluate(geolocationPageScript(token));
+      await h.top.evaluate(kProbe);
+      await expect(current(h.top)).resolves.toEqual(denied());
+      const read = (await h.top.evaluate('window.__read.join()')) as string;
+      expect(read).toContain(token);
+
+      // Back on the service's page, which embeds that site: what the frame sends with the token
+      // is not heard.
+      await h.page.goto(`${topSite.origin}/`);
+      const { top, sub } = await openPage(h.page, '/', false);
+      Object.assign(h, { top, sub });
+      const { id, device } = await watching(h);
+      await sub!.evaluate(
+        `window.${kNative}(${JSON.stringify(requestText(token, { type: 'hello', page: 'f'.repeat(24) }))})`,
+      );
+      await until(() => h.posts.some((p) => !p.fromTop));
+      expect(h.posts.filter((p) => !p.fromTop).map((p) => p.ours)).toEqual([false]);
+      device.emit(position(17, 7000));
+      await expect(waitForEvents(h.top, id, 2)).resolves.toEqual([
+        { position: position(14.6, 1000) },
+        { position: position(17, 7000) },
+      ]);
+    });
+
+    // The iframe knows the token, as a page may learn it on Android, and posts as the top
+    // page's script would: hello first, then requests of its own and withdrawals of the top
+    // page's.
+    it.each(['android', 'ios'] as const)(
+      '%s: messages with the right token change nothing for the top page',
+      async (shape) => {
+        const h = await wiredPage({ shape });
+        const { id, device } = await watching(h);
+        const prompt = deferred<GeolocationAnswer>();
+        h.answer = () => prompt.promise;
+        await h.top.evaluate(
+          'window.__pending = null; window.__probe.current({}).then(function (r) { window.__pending = r; }); true',
+        );
+        await until(() => h.prompts.length === 2);
+        const top = (await h.top.evaluate('window.__pellorGeolocation.page')) as string;
+        const forged = [
+          requestText(token, { type: 'hello', page: 'f'.repeat(24) }),
+          requestText(token, { type: 'watch', page: 'f'.repeat(24), id: 1, highAccuracy: true }),
+          requestText(token, { type: 'clear', page: top, id: 1 }),
+          requestText(token, { type: 'cancel', page: top, id: 2 }),
+        ];
+        await h.sub!.evaluate(
+          `${JSON.stringify(forged)}.forEach(function (m) { window.${kNative}(m); })`,
+        );
+        const fromSub = () => h.posts.filter((p) => !p.fromTop);
+        await until(() => fromSub().length === forged.length);
+        expect(fromSub().map((p) => p.ours)).toEqual(forged.map(() => false));
+        expect(h.prompts).toHaveLength(2);
+
+        // The device watch runs on, the top page's watch hears it, and its request is answered.
+        expect(device.isRemoved).toBe(false);
+        const next = position(16, 6000);
+        device.emit(next);
+        await expect(waitForEvents(h.top, id, 2)).resolves.toEqual([
+          { position: position(14.6, 1000) },
+          { position: next },
+        ]);
+        prompt.resolve(kGrant);
+        await h.top.waitForFunction('window.__pending !== null');
+        await expect(h.top.evaluate('window.__pending')).resolves.toEqual({
+          position: h.positions.next,
+        });
+      },
+    );
+
     it('every call gets PERMISSION_DENIED and nothing is posted', async () => {
       const h = await wiredPage();
       const sub = h.sub!;
@@ -1088,11 +1038,64 @@ describe('geolocation page script with the bridge, in Chromium', () => {
       })()`);
       const fromSub = () => h.posts.filter((p) => !p.fromTop);
       await until(() => fromSub().length === 6);
-      expect(fromSub().map((p) => p.ours)).toEqual(Array(6).fill(true));
+      // Dropped unread: the sender is not the main frame's origin.
+      expect(fromSub().map((p) => p.ours)).toEqual(Array(6).fill(false));
       expect(h.prompts).toEqual([]);
       expect(h.injected).toEqual([]);
       expect(h.positions.currentCalls).toEqual([]);
       expect(h.positions.watches).toEqual([]);
+    });
+  });
+
+  describe('on an engine without the geolocation interfaces', () => {
+    const kWithout = `delete window.GeolocationPositionError; delete window.GeolocationPosition;
+      delete window.GeolocationCoordinates;`;
+    it.each([
+      ['with WeakMap', kWithout, false],
+      // Values are then the objects' own, hidden from Object.keys.
+      ['without WeakMap either', `${kWithout} delete window.WeakMap;`, true],
+    ])("%s, errors and positions still look like the browser's", async (_name, before, own) => {
+      const h = await wiredPage({ at: '/plain', before });
+      const seen = await h.top.evaluate(`new Promise(function (resolve) {
+        var g = navigator.geolocation;
+        g.getCurrentPosition(function (p) {
+          g.getCurrentPosition(function () {}, function (e) {
+            resolve({
+              error: ['Error: ' + e, String(e), e.hasOwnProperty('code'), Object.keys(e), e.code,
+                [e.PERMISSION_DENIED, e.POSITION_UNAVAILABLE, e.TIMEOUT]],
+              position: [String(p), String(p.coords), p.hasOwnProperty('coords'), Object.keys(p.coords),
+                JSON.stringify(p.coords), Object.keys(JSON.parse(JSON.stringify(p)))]
+            });
+          }, { timeout: 0 });
+        });
+      })`);
+      const c = h.positions.next.coords;
+      expect(seen).toEqual({
+        error: [
+          'Error: [object GeolocationPositionError]',
+          '[object GeolocationPositionError]',
+          own,
+          [],
+          3,
+          [1, 2, 3],
+        ],
+        position: [
+          '[object GeolocationPosition]',
+          '[object GeolocationCoordinates]',
+          own,
+          [],
+          JSON.stringify({
+            accuracy: c.accuracy,
+            latitude: c.latitude,
+            longitude: c.longitude,
+            altitude: c.altitude,
+            altitudeAccuracy: c.altitudeAccuracy,
+            heading: c.heading,
+            speed: c.speed,
+          }),
+          ['timestamp', 'coords'],
+        ],
+      });
     });
   });
 

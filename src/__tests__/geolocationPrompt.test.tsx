@@ -133,21 +133,29 @@ describe('through the web view', () => {
     platform = await startOnLoadedHomePage();
     token = tokenOf(nativeWebView().props.injectedJavaScriptBeforeContentLoaded);
     post({ type: 'hello', page: kPage });
+    // The first commit asked the page to announce itself again; it has.
+    nativeWebView().injectJavaScript.mockClear();
   });
 
-  it('takes the origin from the platform, never from the message, and answers the top frame', async () => {
+  it('runs no script with the token after the page own scripts', () => {
+    expect(nativeWebView().props.injectedJavaScript).not.toContain(token);
+  });
+
+  it('hears only senders of the main frame origin, and answers the top frame', async () => {
     post({ type: 'current', page: kPage, id: 1, highAccuracy: false });
     await settle();
     await settle();
     expect(platform.devicePositions.current).toHaveBeenCalledTimes(1);
     expect(delivered()).toContain(String(kFakePosition.coords.latitude));
 
+    // A frame of another site, with the token, is not heard at all.
     nativeWebView().injectJavaScript.mockClear();
+    post({ type: 'hello', page: 'f'.repeat(24) }, 'https://evil.example');
     post({ type: 'current', page: kPage, id: 2, highAccuracy: false }, 'https://evil.example');
     await settle();
     await settle();
     expect(platform.locationPermission.check).toHaveBeenCalledTimes(1);
-    expect(delivered()).toContain('\\"error\\":1');
+    expect(nativeWebView().injectJavaScript).not.toHaveBeenCalled();
   });
 
   it('ignores a message without the top frame token', async () => {
@@ -230,11 +238,20 @@ describe('through the web view', () => {
       expect(removed).toHaveBeenCalledTimes(1);
     });
 
-    it('stops, and nothing reaches the page, while the main frame is on a page the app does not keep', async () => {
-      // A same-document move out of the app, as each platform reports it.
+    it('goes on while the main frame is on a page of its origin outside the app', async () => {
+      // A same-document move out of the app, as each platform reports it: the app serves its
+      // origin, and the commit guard deals with the page.
       const admin = { url: `https://${H}/admin`, canGoBack: true };
       if (isIos()) fire('onLoad', { ...admin, navigationType: 'other' });
       else fire('onLoadStart', admin);
+      await settle();
+      await stillDelivers();
+    });
+
+    it('stops, and nothing reaches the page, while the main frame is on a foreign page', async () => {
+      const foreign = { url: 'https://evil.example/', canGoBack: true };
+      if (isIos()) fire('onLoad', foreign);
+      else fire('onLoadStart', foreign);
       await settle();
       expect(removed).toHaveBeenCalledTimes(1);
       nativeWebView().injectJavaScript.mockClear();

@@ -106,10 +106,14 @@ class FakePositions implements DevicePositions {
  * Runs a delivery script against a stand-in of the page script in a document of `origin` named
  * `page`, and returns what it was given.
  */
-function runDelivery(js: string, origin = kOrigin, page = kPage): unknown[] {
+function runDelivery(js: string, origin = kOrigin, page = kPage, resume = () => {}): unknown[] {
   const given: unknown[] = [];
   const window = {
-    [kGeolocationGlobal]: { page, deliver: (json: string) => given.push(JSON.parse(json)) },
+    [kGeolocationGlobal]: {
+      page,
+      deliver: (json: string) => given.push(JSON.parse(json)),
+      resume,
+    },
   };
   new Function('window', 'location', js)(window, { origin });
   return given;
@@ -118,17 +122,23 @@ function runDelivery(js: string, origin = kOrigin, page = kPage): unknown[] {
 interface Setup {
   /** Announce kPage before the test starts (default true). */
   announce?: boolean;
-  /** Report kHome as the trusted main frame before the test starts (default true). */
-  trusted?: boolean;
+  /** Report kHome as the main frame's commit before the test starts (default true). */
+  committed?: boolean;
 }
 
-function setup({ announce = true, trusted = true }: Setup = {}) {
+function setup({ announce = true, committed = true }: Setup = {}) {
   const positions = new FakePositions();
+  /** Positions and errors handed to the page, in order. */
   const delivered: unknown[] = [];
+  /** Grants handed to the page (which start its timeouts). */
+  const grants: unknown[] = [];
   /** The document on screen: the page that announced itself last. */
-  const shown = { page: kPage };
+  const shown = { page: kPage, resumes: 0 };
   const injectJavaScript = jest.fn((js: string) => {
-    delivered.push(...runDelivery(js, kOrigin, shown.page));
+    const resume = () => (shown.resumes += 1);
+    for (const answer of runDelivery(js, kOrigin, shown.page, resume)) {
+      ((answer as { granted?: true }).granted ? grants : delivered).push(answer);
+    }
   });
   const bridge = new GeolocationBridge({ token: kToken, injectJavaScript, positions });
   const prompt = jest.fn<
@@ -165,12 +175,16 @@ function setup({ announce = true, trusted = true }: Setup = {}) {
       },
       prompt,
     );
+  if (committed) bridge.mainFrameChanged(kHome);
   if (announce) hello();
-  if (trusted) bridge.mainFrameChanged(kHome, true);
+  injectJavaScript.mockClear();
+  shown.resumes = 0;
   return {
     bridge,
     positions,
     delivered,
+    grants,
+    shown,
     injectJavaScript,
     prompt,
     post,
@@ -256,9 +270,25 @@ describe('GeolocationBridge', () => {
   describe('single requests', () => {
     it('asks with the sender the platform reports, never one the message names', async () => {
       const { current, prompt } = setup();
-      current(1, false, 'https://ads.example/frame.html');
+      current(1, false, `${kHome}map?from=ios`);
       await settle();
-      expect(prompt.mock.calls).toEqual([[{ origin: 'https://ads.example/frame.html' }]]);
+      expect(prompt.mock.calls).toEqual([[{ origin: `${kHome}map?from=ios` }]]);
+    });
+
+    it('tells the page of the grant before the position, so its timeout starts from there', async () => {
+      const { current, watch, prompt, injectJavaScript } = setup();
+      const answer = deferred<GeolocationAnswer>();
+      prompt.mockReturnValueOnce(answer.promise);
+      current(1);
+      watch(2);
+      await settle();
+      expect(injectJavaScript).not.toHaveBeenCalled();
+      answer.resolve(kGrant);
+      await settle();
+      expect(injectJavaScript.mock.calls.map(([js]) => runDelivery(js))).toEqual([
+        [{ page: kPage, ids: [1, 2], granted: true }],
+        [{ page: kPage, ids: [1], position: position(14.6) }],
+      ]);
     });
 
     it.each<[string, GeolocationPromptHandler, (() => Promise<PagePosition>) | null, unknown]>([
@@ -349,22 +379,19 @@ describe('GeolocationBridge', () => {
       expect(delivered[1]).toEqual({ page: kPage, ids: [5], error: 1 });
     });
 
-    it('asks for senders of another origin after the open prompt, not along with it', async () => {
+    it("shares the open prompt among the page's senders, as frame URL or as origin", async () => {
       const { current, prompt, delivered } = setup();
       const first = deferred<GeolocationAnswer>();
-      prompt.mockReturnValueOnce(first.promise).mockResolvedValueOnce(kRefusal);
+      prompt.mockReturnValueOnce(first.promise);
       current(1, false, `${kOrigin}/pellor/`);
-      current(2, false, 'https://ads.example');
+      current(2, false, kOrigin);
       current(3, false, `${kOrigin}/pellor/map`);
       await settle();
       expect(prompt.mock.calls).toEqual([[{ origin: `${kOrigin}/pellor/` }]]);
       first.resolve(kGrant);
       await settle();
-      expect(prompt.mock.calls[1]).toEqual([{ origin: 'https://ads.example' }]);
-      expect(delivered).toEqual([
-        { page: kPage, ids: [1, 3], position: position(14.6) },
-        { page: kPage, ids: [2], error: 1 },
-      ]);
+      expect(prompt).toHaveBeenCalledTimes(1);
+      expect(delivered).toEqual([{ page: kPage, ids: [1, 2, 3], position: position(14.6) }]);
     });
 
     it('serves a balanced request from a high-accuracy fix, never the other way round', async () => {
@@ -403,6 +430,22 @@ describe('GeolocationBridge', () => {
       expect(delivered).toEqual([{ page: kPage, ids: [1], position: position(14.6) }]);
     });
 
+    it('takes a request the page posts again after its answer for the one answered', async () => {
+      // A resume of the page while the answer was on its way posts what it still waits for.
+      const { current, prompt, positions, delivered } = setup();
+      current(1);
+      await settle();
+      current(1);
+      current(2);
+      await settle();
+      expect(prompt).toHaveBeenCalledTimes(2);
+      expect(positions.currentCalls).toHaveLength(2);
+      expect(delivered).toEqual([
+        { page: kPage, ids: [1], position: position(14.6) },
+        { page: kPage, ids: [2], position: position(14.6) },
+      ]);
+    });
+
     it('takes no fix for a request cancelled while the prompt is open', async () => {
       const { current, cancel, prompt, positions, injectJavaScript } = setup();
       const answer = deferred<GeolocationAnswer>();
@@ -416,7 +459,7 @@ describe('GeolocationBridge', () => {
     });
 
     it('delivers nothing for a request cancelled while its fix is on the way', async () => {
-      const { current, cancel, positions, injectJavaScript } = setup();
+      const { current, cancel, positions, delivered } = setup();
       const fix = deferred<PagePosition>();
       positions.currentImpl = () => fix.promise;
       current(1);
@@ -424,7 +467,7 @@ describe('GeolocationBridge', () => {
       cancel(1);
       fix.resolve(position(1));
       await settle();
-      expect(injectJavaScript).not.toHaveBeenCalled();
+      expect(delivered).toEqual([]);
     });
   });
 
@@ -517,6 +560,26 @@ describe('GeolocationBridge', () => {
       expect(delivered).toEqual([{ page: kPage, ids: [3], position: position(14.6) }]);
     });
 
+    it.each([
+      ['a balanced watch serves a balanced request', false, false, true],
+      ['a high-accuracy watch serves a balanced request', true, false, true],
+      ['a balanced watch does not serve a high-accuracy request', false, true, false],
+    ])(
+      'answers waiting getCurrentPosition calls from the watch fix first: %s',
+      async (_name, watchHigh, currentHigh, served) => {
+        const { watch, current, positions, delivered } = setup();
+        positions.currentImpl = () => new Promise(() => undefined);
+        watch(1, watchHigh);
+        current(2, currentHigh);
+        await settle();
+        positions.running[0]!.emit(position(5));
+        expect(delivered).toEqual([
+          ...(served ? [{ page: kPage, ids: [2], position: position(5) }] : []),
+          { page: kPage, ids: [1], position: position(5) },
+        ]);
+      },
+    );
+
     it("runs one device watch for all of a page's watches, at the highest accuracy asked", async () => {
       const { watch, clear, positions, delivered } = setup();
       watch(1, false);
@@ -526,11 +589,12 @@ describe('GeolocationBridge', () => {
       positions.running[0]!.emit(position(1));
       expect(delivered).toEqual([{ page: kPage, ids: [1, 2], position: position(1) }]);
 
-      // A watch that asks for more moves the device watch up, and gets its latest fix at once.
+      // A watch that asks for more moves the device watch up, and is offered its latest fix at
+      // once, marked as kept for the page to judge by the watch's maximumAge.
       watch(3, true);
       await settle();
       expect(positions.running.map((w) => w.options)).toEqual([{ highAccuracy: true }]);
-      expect(delivered[1]).toEqual({ page: kPage, ids: [3], position: position(1) });
+      expect(delivered[1]).toEqual({ page: kPage, ids: [3], position: position(1), kept: true });
       positions.running[0]!.emit(position(2));
       expect(delivered[2]).toEqual({ page: kPage, ids: [1, 2, 3], position: position(2) });
 
@@ -567,9 +631,9 @@ describe('GeolocationBridge', () => {
       current(10_001);
       await settle();
       expect(positions.currentCalls).toHaveLength(1);
-      expect(injectJavaScript).toHaveBeenCalledTimes(1);
-      expect(runDelivery(injectJavaScript.mock.calls[0]![0])).toEqual([
-        { page: kPage, ids: [10_001], position: position(14.6) },
+      expect(injectJavaScript.mock.calls.map(([js]) => runDelivery(js))).toEqual([
+        [{ page: kPage, ids: [10_001], granted: true }],
+        [{ page: kPage, ids: [10_001], position: position(14.6) }],
       ]);
     });
 
@@ -638,7 +702,12 @@ describe('GeolocationBridge', () => {
     // What the bridge hears while the page stays on screen. A load that fails before it commits
     // and a download commit nothing, so the web view adapter reports nothing for them.
     it.each<[string, (s: ReturnType<typeof setup>) => void]>([
-      ['a new URL of the same page, in-app', (s) => s.bridge.mainFrameChanged(`${kHome}map`, true)],
+      ['a new URL of the same page, in-app', (s) => s.bridge.mainFrameChanged(`${kHome}map`)],
+      // The app serves its origin, whatever the path; the commit guard takes such a page down.
+      [
+        'the commit of a page of its origin outside the app',
+        (s) => s.bridge.mainFrameChanged(`${kOrigin}/admin/`),
+      ],
       ['the same page announcing itself again', (s) => s.hello()],
       ['a withdrawal for another page', (s) => s.clear(1, kNextPage)],
       ['a request of another page that never announced itself', (s) => s.watch(2, true, kNextPage)],
@@ -661,20 +730,20 @@ describe('GeolocationBridge', () => {
         'the new page announcing itself, then the commit of a foreign URL',
         (s) => {
           s.hello(kNextPage);
-          s.bridge.mainFrameChanged('https://evil.example/', false);
+          s.bridge.mainFrameChanged('https://evil.example/');
         },
       ],
       [
         'the commit of a foreign URL, then the new page announcing itself',
         (s) => {
-          s.bridge.mainFrameChanged('https://evil.example/', false);
+          s.bridge.mainFrameChanged('https://evil.example/');
           s.hello(kNextPage);
         },
       ],
       ['another page of the service announcing itself', (s) => s.hello(kNextPage)],
       [
-        'the commit of a page outside the app with no page script',
-        (s) => s.bridge.mainFrameChanged(`${kOrigin}/admin/`, false),
+        'the commit of a foreign page with no page script',
+        (s) => s.bridge.mainFrameChanged('https://evil.example/'),
       ],
     ])("stops a page's watch on %s", async (_name, event) => {
       const s = setup();
@@ -689,32 +758,86 @@ describe('GeolocationBridge', () => {
     });
   });
 
-  describe('while the main frame is not trusted', () => {
-    it('neither asks nor answers before the first commit is reported, then serves', async () => {
-      // Android: a page's first messages can come before its first commit event.
-      const { bridge, current, watch, prompt, positions, injectJavaScript, delivered } = setup({
-        trusted: false,
-      });
-      current(1);
-      watch(2);
+  describe('hearing only the main frame', () => {
+    // As react-native-webview reports senders: Android's WebMessageListener gives the frame's
+    // origin, iOS the frame's URL, and Android without WebMessageListener the main frame's URL.
+    it.each([
+      ['an origin', kOrigin],
+      ['a frame URL', `${kHome}map?x=1#top`],
+      ['an origin with the default port and in capitals', 'HTTPS://Pellor.Quenmar.PH:443'],
+    ])("reads messages whose sender is the main frame's origin: %s", async (_name, url) => {
+      const { current, delivered } = setup();
+      expect(current(1, false, url)).toBe(true);
       await settle();
-      expect(prompt).not.toHaveBeenCalled();
-      expect(injectJavaScript).not.toHaveBeenCalled();
-
-      bridge.mainFrameChanged(kHome, true);
-      await settle();
-      expect(prompt).toHaveBeenCalledTimes(1);
-      expect(positions.watches).toHaveLength(1);
       expect(delivered).toEqual([{ page: kPage, ids: [1], position: position(14.6) }]);
     });
 
-    it.each<[string, (s: ReturnType<typeof setup>) => void]>([
-      ['a foreign URL', (s) => s.bridge.mainFrameChanged('https://evil.example/', false)],
-      [
-        'a URL the app judges in-app but that has no origin',
-        (s) => s.bridge.mainFrameChanged('x', true),
-      ],
-    ])('stops watches and drops every answer on its way after %s', async (_name, untrust) => {
+    it.each([
+      ['a frame of another site', 'https://ads.example/frame.html'],
+      ['another site as an origin', 'https://ads.example'],
+      ['a subdomain of the host', 'https://x.pellor.quenmar.ph'],
+      ['the host over http', 'http://pellor.quenmar.ph'],
+      ['the host on another port', `${kOrigin}:8443`],
+      ['an opaque origin', 'null'],
+      ['a frame of about:blank', 'about:blank'],
+      ['no sender', ''],
+    ])('drops unread every message from %s', async (_name, url) => {
+      const s = setup();
+      s.watch(1);
+      await settle();
+      const parse = jest.spyOn(JSON, 'parse');
+      const messages: PageMessage[] = [
+        { type: 'hello', page: kNextPage },
+        { type: 'current', page: kNextPage, id: 1, highAccuracy: true },
+        { type: 'watch', page: kNextPage, id: 2, highAccuracy: true },
+        { type: 'clear', page: kPage, id: 1 },
+        { type: 'current', page: kPage, id: 3, highAccuracy: false },
+      ];
+      const read = messages.map((m) => s.post(m, url));
+      const parsed = parse.mock.calls.length;
+      parse.mockRestore();
+      await settle();
+      expect(read).toEqual(messages.map(() => false));
+      expect(parsed).toBe(0);
+      expect(s.prompt).toHaveBeenCalledTimes(1);
+      // The top page's watch goes on as before.
+      s.positions.watches[0]!.emit(position(1));
+      expect(s.positions.running).toHaveLength(1);
+      expect(s.delivered).toEqual([{ page: kPage, ids: [1], position: position(1) }]);
+    });
+
+    it('drops what comes before the first commit, then asks the page to announce itself again', async () => {
+      // iOS reports the first commit only when the page has loaded, after its first messages.
+      const s = setup({ committed: false });
+      expect(s.current(1)).toBe(false);
+      expect(s.watch(2)).toBe(false);
+      await settle();
+      expect(s.prompt).not.toHaveBeenCalled();
+      expect(s.injectJavaScript).not.toHaveBeenCalled();
+
+      s.bridge.mainFrameChanged(kHome);
+      expect(s.shown.resumes).toBe(1);
+      // What the page script's resume posts.
+      s.hello();
+      s.current(1);
+      s.watch(2);
+      await settle();
+      expect(s.prompt).toHaveBeenCalledTimes(1);
+      expect(s.positions.watches).toHaveLength(1);
+      expect(s.delivered).toEqual([{ page: kPage, ids: [1], position: position(14.6) }]);
+    });
+
+    it('asks for no resume while the page of the committed origin is heard', () => {
+      const s = setup();
+      s.bridge.mainFrameChanged(`${kHome}map`);
+      s.bridge.mainFrameChanged(kHome);
+      expect(s.injectJavaScript).not.toHaveBeenCalled();
+    });
+
+    it.each<[string, string]>([
+      ['a foreign URL', 'https://evil.example/'],
+      ['a URL without an origin', 'x'],
+    ])('stops watches and drops every answer on its way after %s', async (_name, url) => {
       const s = setup();
       const answer = deferred<GeolocationAnswer>();
       const fix = deferred<PagePosition>();
@@ -726,8 +849,9 @@ describe('GeolocationBridge', () => {
       s.prompt.mockReturnValueOnce(answer.promise);
       s.current(3);
       await settle();
+      s.delivered.length = 0;
 
-      untrust(s);
+      s.bridge.mainFrameChanged(url);
       expect(s.positions.running).toEqual([]);
       s.positions.watches[0]!.emit(position(1));
       answer.resolve(kGrant);
@@ -735,34 +859,33 @@ describe('GeolocationBridge', () => {
       s.watch(4);
       s.current(5);
       await settle();
-      expect(s.injectJavaScript).not.toHaveBeenCalled();
+      expect(s.delivered).toEqual([]);
+      expect(s.grants).toHaveLength(2);
       expect(s.positions.watches).toHaveLength(1);
       expect(s.prompt).toHaveBeenCalledTimes(3);
     });
 
-    it('serves the same page again, after a fresh prompt, once it is back in the app', async () => {
-      // iOS: a pushState out of the app, and the guard's history.back() to where it was.
+    it('serves the same page again, after a fresh prompt, once its origin is back', async () => {
+      // The guard stepped back from a foreign page to the page before, out of the back-forward
+      // cache; what the page sent meanwhile went unheard, and its resume sends it again.
       const { bridge, watch, current, prompt, positions, delivered } = setup();
       watch(1);
       await settle();
-      bridge.mainFrameChanged(`${kOrigin}/admin/`, false);
-      current(2);
+      bridge.mainFrameChanged('https://evil.example/');
+      expect(current(2)).toBe(false);
       await settle();
-      bridge.mainFrameChanged(kHome, true);
+      bridge.mainFrameChanged(kHome);
       await settle();
       expect(prompt).toHaveBeenCalledTimes(2);
       expect(positions.running).toHaveLength(1);
       positions.running[0]!.emit(position(3));
-      expect(delivered).toEqual([
-        { page: kPage, ids: [2], position: position(14.6) },
-        { page: kPage, ids: [1], position: position(3) },
-      ]);
+      expect(delivered).toEqual([{ page: kPage, ids: [1], position: position(3) }]);
     });
   });
 
   describe('reset', () => {
     it('forgets every page, request and watch, and the main frame too', async () => {
-      const { bridge, watch, current, hello, prompt, positions, delivered } = setup();
+      const { bridge, watch, current, hello, prompt, positions, delivered, shown } = setup();
       const answer = deferred<GeolocationAnswer>();
       watch(1);
       await settle();
@@ -777,13 +900,15 @@ describe('GeolocationBridge', () => {
       await settle();
       expect(delivered).toEqual([]);
 
-      // The replaced web view's page is served once its commit is reported.
+      // The replaced web view's page is heard once its commit is reported.
+      expect(hello()).toBe(false);
+      expect(current(2)).toBe(false);
+      bridge.mainFrameChanged(kHome);
+      expect(shown.resumes).toBe(1);
       hello();
       current(2);
       await settle();
-      expect(prompt).toHaveBeenCalledTimes(2);
-      bridge.mainFrameChanged(kHome, true);
-      await settle();
+      expect(prompt).toHaveBeenCalledTimes(3);
       expect(delivered).toEqual([{ page: kPage, ids: [2], position: position(14.6) }]);
     });
   });
@@ -817,26 +942,29 @@ describe('GeolocationBridge', () => {
       ['https://pellor.quenmar.ph/pellor/', 'https://pellor.quenmar.ph'],
       ['HTTPS://Pellor.Quenmar.PH:443/pellor/#/map', 'https://pellor.quenmar.ph'],
       ['http://127.0.0.1:8080/pellor/?x=1', 'http://127.0.0.1:8080'],
-    ])('addresses answers to the origin of the trusted URL %s', async (url, origin) => {
-      const { bridge, current, injectJavaScript } = setup({ trusted: false });
-      bridge.mainFrameChanged(url, true);
-      current(1);
+    ])('addresses answers to the origin of the committed URL %s', async (url, origin) => {
+      const { bridge, post, injectJavaScript } = setup({ committed: false, announce: false });
+      bridge.mainFrameChanged(url);
+      post({ type: 'hello', page: kPage }, origin);
+      post({ type: 'current', page: kPage, id: 1, highAccuracy: false }, origin);
       await settle();
-      const [js] = injectJavaScript.mock.calls[0]!;
+      const [js] = injectJavaScript.mock.calls.at(-1)!;
       expect(runDelivery(js, origin)).toHaveLength(1);
       expect(runDelivery(js, `${origin}.evil.example`)).toEqual([]);
     });
 
     it('goes on serving when the web view refuses a script', async () => {
       const { current, injectJavaScript, delivered } = setup();
-      injectJavaScript.mockImplementationOnce(() => {
+      const deliver = injectJavaScript.getMockImplementation()!;
+      // The grant goes through; the position does not.
+      injectJavaScript.mockImplementationOnce(deliver).mockImplementationOnce(() => {
         throw new Error('web view gone');
       });
       current(1);
       await settle();
       current(2);
       await settle();
-      expect(injectJavaScript).toHaveBeenCalledTimes(2);
+      expect(injectJavaScript).toHaveBeenCalledTimes(4);
       expect(delivered).toEqual([{ page: kPage, ids: [2], position: position(14.6) }]);
     });
   });

@@ -2,17 +2,33 @@
 // onMessage, asks the app's geolocation prompt callback, and answers the page through
 // injectJavaScript. Platform-free; the web view adapter wires it to react-native-webview.
 //
-// Which frame sent a message is known only partly: Android reports the sending frame's origin
-// (or, on web views without WEB_MESSAGE_LISTENER, the top page's URL for every frame) and iOS
-// the sending frame's URL, and both let every frame post. What sets the top frame apart is the
-// token, which only its copy of the page script ever sends; messages without it are dropped.
+// Only the document on screen is heard. Every frame can post to the app, and what a message says
+// about itself proves nothing, so the bridge goes by the sender as the platform reports it:
+// Android's WebMessageListener gives the sending frame's origin, iOS the sending frame's URL
+// (WKScriptMessage.frameInfo). A message is read only when that sender has the origin of the
+// main frame's last committed URL, as the web view adapter reports it (mainFrameChanged); every
+// other message is dropped unread. The token is a filter against stray traffic of the same shape,
+// not a proof: a page that learns it (on Android the page script may run after the page's own
+// scripts) gains nothing by it. What the sender check cannot tell apart is a frame of the same
+// origin as the main frame, which is the service's own content; and on Android web views without
+// WebMessageListener react-native-webview reports the main frame's URL for every frame, so there
+// the token is all that sets the page script's messages apart.
 //
 // Which document asked is known from the page script too: each document's copy names itself
 // when it starts ('hello'), and the bridge keeps the requests of the last page that did so. So a
 // page's watches live exactly as long as its document: a load that fails before it commits, or a
-// download, leaves them running, and the next document's hello ends them. The web view adapter
-// adds what only it sees, the main frame's committed URL (mainFrameChanged): while that URL is
-// not one of the service's own pages nothing is answered at all.
+// download, leaves them running, and the next document's hello ends them. A document that
+// announced itself before its commit was reported (iOS reports it only when the page has
+// loaded) went unheard; when the commit is reported, the bridge asks it to announce itself again
+// (resumeScript).
+//
+// The bridge trusts by origin, as the app's prompt callback does: it serves the page on screen
+// while the main frame's committed origin is that page's, whatever the path, and it asks the
+// prompt callback, which refuses every origin but the service's, for each request. A page of the
+// service's host outside the app's paths (which the commit guard takes off screen, on iOS only
+// when it has loaded) is served like the app's own pages while it is shown: it shares their
+// origin, and with it their storage and the means to script them, so refusing it the location
+// would protect nothing.
 
 import type { DevicePositions } from '../devicePosition';
 import { PageRequests, type GeolocationPromptHandler } from './pageRequests';
@@ -21,6 +37,7 @@ import {
   maxMessageLength,
   originOf,
   parsePageMessage,
+  resumeScript,
   type PageAnswer,
 } from './protocol';
 
@@ -48,11 +65,8 @@ export class GeolocationBridge {
   private readonly _positions: DevicePositions;
   /** The requests of the page that announced itself last: the document on screen. */
   private _page: PageRequests | null = null;
-  /**
-   * The origin of the main frame's URL while the app judges that URL in-app; null while it does
-   * not, and before the first report.
-   */
-  private _trustedOrigin: string | null = null;
+  /** The origin of the main frame's last committed URL; null before the first report. */
+  private _mainOrigin: string | null = null;
 
   constructor(options: GeolocationBridgeOptions) {
     this._token = options.token;
@@ -62,8 +76,8 @@ export class GeolocationBridge {
   }
 
   /**
-   * Handles one onMessage event. Returns true when the message was the bridge's (whether or not
-   * it was acted on), false when it belongs to someone else.
+   * Handles one onMessage event. Returns true when the message was read as the bridge's (whether
+   * or not it was acted on), false when it was dropped unread or belongs to someone else.
    *
    * The origin given to `prompt` is `event.url`, the sender as the platform reports it; nothing
    * the message says about itself is trusted.
@@ -72,23 +86,24 @@ export class GeolocationBridge {
     const data: unknown = event?.data;
     // Longer than anything the page script sends: not ours, and not worth parsing.
     if (typeof data !== 'string' || data.length > this._maxMessageLength) return false;
+    const sender = typeof event.url === 'string' ? event.url : '';
+    const origin = originOf(sender);
+    if (origin === null || origin !== this._mainOrigin) return false;
     const message = parsePageMessage(data, this._token);
     if (message === undefined) return false;
     if (message === null) return true;
     if (message.type === 'hello') {
-      this._announce(message.page);
+      this._announce(message.page, origin);
       return true;
     }
     // A page that is no longer shown has no say.
     const page = this._page;
-    if (page === null || page.name !== message.page) return true;
+    if (page === null || page.name !== message.page || page.origin !== origin) return true;
     switch (message.type) {
       case 'current':
-      case 'watch': {
-        const origin = typeof event.url === 'string' ? event.url : '';
-        page.add(message.type, message.id, message.highAccuracy, origin, prompt);
+      case 'watch':
+        page.add(message.type, message.id, message.highAccuracy, sender, prompt);
         break;
-      }
       case 'cancel':
         page.withdraw('current', message.id);
         break;
@@ -101,50 +116,59 @@ export class GeolocationBridge {
 
   /**
    * The main frame has committed `url`: a new document, or a new URL of the same one (the web
-   * view adapter cannot always tell them apart). `trusted` is the app's judgement that the URL
-   * is one of the service's own pages.
+   * view adapter cannot always tell them apart).
    *
-   * While the main frame is not trusted the page's watches are stopped and nothing is answered
-   * or injected; its requests are held, and served again, after a fresh prompt, when the same
-   * page is trusted again (a page that left its pages by pushState and came back). When a new
-   * document commits, its hello ends them instead. A URL whose origin cannot be read counts as
-   * not trusted.
+   * While the main frame's origin is not the page's, the page's watches are stopped and nothing
+   * is answered; its requests are held, and served again, after a fresh prompt, if its origin
+   * comes back with the same document (the guard stepped back to it from a page it took down).
+   * When a new document commits, its hello ends them instead. A URL whose origin cannot be read
+   * is no origin the bridge hears.
    */
-  mainFrameChanged(url: string, trusted: boolean): void {
-    const origin = trusted ? originOf(url) : null;
-    this._trustedOrigin = origin;
-    if (origin === null) this._page?.pause();
-    else this._page?.serve();
+  mainFrameChanged(url: string): void {
+    const origin = originOf(url);
+    this._mainOrigin = origin;
+    const page = this._page;
+    if (page !== null && page.origin === origin) {
+      page.serve();
+      return;
+    }
+    page?.pause();
+    if (origin !== null) this._inject(resumeScript(origin));
   }
 
   /**
    * Forgets every page and request and stops every watch, so that nothing more is delivered,
-   * until a page announces itself and the main frame is reported anew. Call it when the web
+   * until the main frame is reported anew and a page announces itself. Call it when the web
    * view is replaced.
    */
   reset(): void {
     this._page?.close();
     this._page = null;
-    this._trustedOrigin = null;
+    this._mainOrigin = null;
   }
 
-  private _announce(name: string): void {
-    // The same page again: the second run of the script on Android, or a return from the
+  private _announce(name: string, origin: string): void {
+    // The same page again: a second run of the script, a resume, or a return from the
     // back-forward cache.
-    if (this._page?.name === name) return;
+    if (this._page?.name === name && this._page.origin === origin) return;
     this._page?.close();
-    const page = new PageRequests(name, this._positions, (answer) => this._deliver(page, answer));
+    const page = new PageRequests(name, origin, this._positions, (answer) =>
+      this._deliver(page, answer),
+    );
     this._page = page;
-    if (this._trustedOrigin !== null) page.serve();
+    page.serve();
   }
 
   private _deliver(page: PageRequests, answer: PageAnswer): void {
-    const origin = this._trustedOrigin;
-    if (origin === null || this._page !== page || answer.ids.length === 0) return;
+    if (this._page !== page || page.origin !== this._mainOrigin || answer.ids.length === 0) return;
     const json = JSON.stringify({ page: page.name, ...answer });
+    this._inject(deliveryScript(json, page.name, page.origin));
+  }
+
+  private _inject(script: string): void {
     // The web view may already be gone; then so is the page that asked.
     try {
-      this._injectJavaScript(deliveryScript(json, page.name, origin));
+      this._injectJavaScript(script);
     } catch {
       // Nothing to tell anyone.
     }
@@ -155,9 +179,9 @@ export class GeolocationBridge {
  * A fresh token for one bridge and its page script: 128 random bits as 32 hex digits.
  *
  * Web Crypto is used when the runtime has it. Hermes does not provide crypto.getRandomValues
- * without a polyfill, so the fallback is Math.random. That is enough here: the token is never
- * shown to a sub-frame, a wrong guess gets no reply to learn from, and Math.random's state lives
- * in the app's runtime, which no page can observe.
+ * without a polyfill, so the fallback is Math.random. That is enough here: the token only keeps
+ * stray messages of the same shape out, and the bridge trusts the sender the platform reports,
+ * never the token.
  */
 export function newBridgeToken(): string {
   const bytes = new Uint8Array(16);

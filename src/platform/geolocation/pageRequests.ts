@@ -93,14 +93,23 @@ export class PageRequests {
   /** The device watch would not start; not tried again until the page is served anew. */
   private _watchBroken = false;
   private _lastWatchPosition: PagePosition | null = null;
+  /** The highest id taken so far. */
+  private _lastId = 0;
 
   constructor(
     readonly name: string,
+    /** The origin of the page's document, as the platform reported its hello's sender. */
+    readonly origin: string,
     private readonly _positions: DevicePositions,
     private readonly _deliver: (answer: PageAnswer) => void,
   ) {}
 
-  /** Takes a new request. A repeated id is not a new request, and one beyond the caps is ignored. */
+  /**
+   * Takes a new request. The page script numbers its requests upwards, so an id no higher than
+   * the last one taken is not new: a request still held, or one answered or withdrawn that a
+   * resume of the page posted again while the answer was on its way. One beyond the caps is
+   * ignored.
+   */
   add(
     kind: _Kind,
     id: number,
@@ -108,10 +117,11 @@ export class PageRequests {
     origin: string,
     prompt: GeolocationPromptHandler,
   ): void {
-    if (this._closed || this._requests.has(id)) return;
+    if (this._closed || id <= this._lastId) return;
     if (kind === 'current' ? this._currents >= kMaxOpenCurrent : this._watches >= kMaxOpenWatches) {
       return;
     }
+    this._lastId = id;
     this._requests.set(id, { id, kind, highAccuracy, origin, prompt, granted: false });
     if (kind === 'current') this._currents += 1;
     else this._watches += 1;
@@ -197,9 +207,12 @@ export class PageRequests {
       return;
     }
     batch.forEach((r) => (r.granted = true));
+    // Their timeouts run from now: the rider's time in the dialog is not counted.
+    this._deliver({ ids: batch.map((r) => r.id), granted: true });
     const joining = batch.filter((r) => r.kind === 'watch').map((r) => r.id);
-    // A watch joining a running device watch gets the device's latest position at once, as a
-    // browser's watch does from its shared location provider.
+    // A watch joining a running device watch is offered the device's latest position, as a
+    // browser's watch is its shared location provider's; the page gives it only to watches
+    // whose maximumAge allows a kept position.
     // A device watch that would not start has told its watches so; those joining now hear it too.
     const latest = this._watch === null ? null : this._lastWatchPosition;
     const wasBroken = this._watchBroken;
@@ -207,7 +220,7 @@ export class PageRequests {
     if (joining.length > 0 && wasBroken) {
       this._deliver({ ids: joining, error: kPositionUnavailable });
     } else if (joining.length > 0 && latest !== null && this._watch !== null) {
-      this._deliver({ ids: joining, position: latest });
+      this._deliver({ ids: joining, position: latest, kept: true });
     }
     this._startFixes();
   }
@@ -249,11 +262,16 @@ export class PageRequests {
       .then((answer) => {
         if (this._closed || spell !== this._spell) return;
         this._fixing[slot] = false;
-        const served = this._grantedOf('current').filter((r) => highAccuracy || !r.highAccuracy);
-        served.forEach((r) => this._remove(r));
-        if (served.length > 0) this._deliver({ ...answer, ids: served.map((r) => r.id) });
+        this._serveCurrents(answer, highAccuracy);
         this._startFixes();
       });
+  }
+
+  /** Answers the granted getCurrentPosition calls that a fix of this accuracy serves. */
+  private _serveCurrents(answer: PageAnswer, highAccuracy: boolean): void {
+    const served = this._grantedOf('current').filter((r) => highAccuracy || !r.highAccuracy);
+    served.forEach((r) => this._remove(r));
+    if (served.length > 0) this._deliver({ ...answer, ids: served.map((r) => r.id) });
   }
 
   /** Starts, changes or stops the one device watch to fit the granted watches. */
@@ -278,6 +296,9 @@ export class PageRequests {
         (position) => {
           if (this._watch !== watch) return;
           this._lastWatchPosition = position;
+          // A fresh fix serves the getCurrentPosition calls waiting for one too, first, as a
+          // browser's shared location provider serves its one-shot requests before its watches.
+          this._serveCurrents({ ids: [], position }, highAccuracy);
           this._deliver({ ids: ids(), position });
         },
         () => {

@@ -11,6 +11,7 @@
 // script has to live in the bundle as a string; it is plain ES5 so that the oldest system web
 // views the app supports can run it.
 
+import { kPageObjectsScript } from './pageObjects';
 import {
   jsStringLiteral,
   kGeolocationChannel,
@@ -20,6 +21,7 @@ import {
   kMaxRequestId,
   kPageNameLength,
 } from './protocol';
+import { pageScriptText } from './scriptText';
 
 // The tag and the global are part of what the page script is, so they can be had from here too.
 export { kGeolocationChannel, kGeolocationGlobal } from './protocol';
@@ -30,53 +32,46 @@ export { kGeolocationChannel, kGeolocationGlobal } from './protocol';
  *
  * In the top frame it replaces navigator.geolocation with one that posts the messages of
  * protocol.ts (`hello` when it starts, then `current`, `watch`, `cancel` and `clear`) to the
- * platform's message handler, and takes answers `{page, ids, position}` or
- * `{page, ids, error: 1 | 2}` through `window.__pellorGeolocation.deliver(json)`. `page` is a
- * random name of the document, so that an answer injected just as the top frame navigates away
- * cannot reach a request of the next page that happens to have the same id, and so that the
- * bridge knows when a new document has taken over.
+ * platform's message handler, and takes the app's answers (`PageAnswer` in protocol.ts) through
+ * `window.__pellorGeolocation.deliver(json)`. `page` is a random name of the document, so that
+ * an answer injected just as the top frame navigates away cannot reach a request of the next
+ * page that happens to have the same id, and so that the bridge knows when a new document has
+ * taken over. `window.__pellorGeolocation.resume()` announces the document again and asks anew
+ * for what it still waits for: for a document the app did not hear (its first messages came
+ * before the app knew it was on screen), and for one back from the back-forward cache.
  *
  * In any other frame every request fails with PERMISSION_DENIED and nothing is posted: the
  * location is the top page's alone.
  *
- * The token must stay in this closure: with it, any script could ask the app as the top page.
- * Everything the script needs of the platform and of JavaScript's built-ins is taken once, when
- * it first runs, and messages are written out by hand from the script's own strings and
- * numbers. So no later change the page makes (to ReactNativeWebView or webkit.messageHandlers,
- * JSON, String, the prototypes of Object, Array, String or Function, or a setter on any of them)
- * is ever given the token. This holds as long as the script runs before the page's own scripts,
- * which iOS guarantees (a user script at document start) and Android does not (it runs the
- * script from onPageStarted, which can come after the page's first scripts).
+ * The token in this closure only tells the app's messages from other traffic on the message
+ * bridge; the app trusts the sender the platform reports, never the token. Still, everything
+ * the script needs of the platform and of JavaScript's built-ins is taken once, when it first
+ * runs, and messages are written out by hand from the script's own strings and numbers, so no
+ * later change the page makes (to ReactNativeWebView or webkit.messageHandlers, JSON, String,
+ * the prototypes of Object, Array, String or Function) is given the token. That holds where the
+ * script runs before the page's own scripts: iOS guarantees it (a user script at document
+ * start), Android does not (it runs the script from onPageStarted).
  *
- * Options follow the browsers' PositionOptions, with these choices of the app:
- * - `timeout` runs from the call, so the wait for the app's answer, the rider's permission dialog
- *   included, counts towards it (browsers start it once permission is granted). The page's
- *   timeout is then a promise it can rely on even if an answer is lost on the way, for instance
- *   when the web view is replaced. A getCurrentPosition that times out is withdrawn from the
- *   app. For watchPosition it applies to the first position only; the watch goes on after a
- *   TIMEOUT error.
- * - `timeout: 0` fails with TIMEOUT at once unless a cached position is fresh enough, without
- *   asking the app (an answer could never arrive in time).
- * - `maximumAge` serves the latest position this document received, if it is recent enough,
- *   without asking the app again: the page has had that position already.
+ * Options follow Chromium's PositionOptions:
+ * - `timeout` runs from the grant, as the W3C Geolocation API has it: the rider's time in the
+ *   permission dialog does not count. The app says when it has granted a request. A
+ *   getCurrentPosition that times out is withdrawn from the app. For watchPosition it applies to
+ *   the first position only; the watch goes on after a TIMEOUT error.
+ * - `timeout: 0` (negative values are 0) fails with TIMEOUT at once unless a kept position is
+ *   fresh enough: a getCurrentPosition without asking the app, a watch while it goes on. That is
+ *   Chromium's way; its timeout starts before the permission is asked for.
+ * - `timeout` beyond 2^32 - 1 ms (Infinity too) never fires.
+ * - `maximumAge` decides whether a position kept from before may be given: the latest position
+ *   this document received, for getCurrentPosition and watchPosition alike, and the device
+ *   watch's latest one, which the app hands to a watch that joins it.
  * - `enableHighAccuracy` is passed to the app as `highAccuracy`.
  * - A page may have 64 getCurrentPosition calls and 64 watches open at the app; beyond that a
  *   call fails with POSITION_UNAVAILABLE at once.
  *
- * Without the message bridge every request fails with POSITION_UNAVAILABLE. All callbacks run
- * in a task of their own, never inside the call that asked.
+ * Callbacks are called with `this` undefined, and always in a task of their own, never inside
+ * the call that asked. Of one answer, getCurrentPosition's callbacks run before the watches'.
+ * Without the message bridge every request fails with POSITION_UNAVAILABLE.
  */
-/**
- * The page script's text. The build (scripts/babel/compactPageScript.js) rewrites the tagged
- * template to drop whole-line comments and indentation; where it does not run, this joins the
- * text as an untagged template would.
- */
-function pageScriptText(strings: TemplateStringsArray, ...values: unknown[]): string {
-  let text = strings[0]!;
-  for (let k = 0; k < values.length; k++) text += String(values[k]) + strings[k + 1]!;
-  return text;
-}
-
 export function geolocationPageScript(token: string): string {
   // Everything of a message before its type; the only place the token appears.
   const head = `{"channel":${JSON.stringify(kGeolocationChannel)},"token":${JSON.stringify(token)},"type":"`;
@@ -143,19 +138,20 @@ export function geolocationPageScript(token: string): string {
     return create(null);
   }
 
-  function property(value, enumerable) {
+  // A data property's descriptor: read-only and fixed, or else (open) writable and configurable.
+  function property(value, enumerable, open) {
     var d = record();
     d.value = value;
-    d.writable = false;
+    d.writable = !!open;
     d.enumerable = enumerable;
-    d.configurable = false;
+    d.configurable = !!open;
     return d;
   }
 
   function own(o, name) {
     return hasOwn(o, name) ? o[name] : undefined;
   }
-
+${kPageObjectsScript}
   var page = (function () {
     var DIGITS = '0123456789abcdefghijklmnopqrstuvwxyz';
     var bytes = null;
@@ -182,43 +178,19 @@ export function geolocationPageScript(token: string): string {
   MESSAGES[3] = 'Timeout expired';
   var MAX_MS = 4294967295;
   var MAX_TIMER_MS = 2147483647;
-  var errorProto = record();
-  errorProto.PERMISSION_DENIED = PERMISSION_DENIED;
-  errorProto.POSITION_UNAVAILABLE = POSITION_UNAVAILABLE;
-  errorProto.TIMEOUT = TIMEOUT;
-  freeze(errorProto);
 
+  // Requests by the id the app knows them by; watches also by the id the page was given, which
+  // counts watches only, as in Chromium.
   var nextId = 1;
+  var nextWatchId = 1;
   var open = record();
+  var watches = record();
   var openCurrent = 0;
   var openWatches = 0;
   var cached = null;
 
   function later(fn) {
     setTimer(fn, 0);
-  }
-
-  function makeError(code) {
-    var fields = record();
-    fields.code = property(code, true);
-    fields.message = property(MESSAGES[code], true);
-    return freeze(create(errorProto, fields));
-  }
-
-  function makePosition(p) {
-    var c = p.coords;
-    return freeze({
-      coords: freeze({
-        latitude: c.latitude,
-        longitude: c.longitude,
-        accuracy: c.accuracy,
-        altitude: c.altitude,
-        altitudeAccuracy: c.altitudeAccuracy,
-        heading: c.heading,
-        speed: c.speed
-      }),
-      timestamp: p.timestamp
-    });
   }
 
   function isFiniteNumber(v) {
@@ -237,8 +209,7 @@ export function geolocationPageScript(token: string): string {
     if (!c || typeof c !== 'object') return null;
     var p = record();
     var coords = record();
-    var names = ['latitude', 'longitude', 'accuracy', 'altitude', 'altitudeAccuracy', 'heading', 'speed'];
-    for (var i = 0; i < 7; i++) coords[names[i]] = own(c, names[i]);
+    for (var i = 0; i < 7; i++) coords[coordsNames[i]] = own(c, coordsNames[i]);
     if (!isFiniteNumber(coords.latitude) || coords.latitude < -90 || coords.latitude > 90) return null;
     if (!isFiniteNumber(coords.longitude) || coords.longitude < -180 || coords.longitude > 180) return null;
     if (!isFiniteNumber(coords.accuracy) || coords.accuracy < 0) return null;
@@ -326,6 +297,12 @@ export function geolocationPageScript(token: string): string {
     stopTimer(req);
     unpost(req);
     if (open[id] === req) delete open[id];
+    if (req.watchId && watches[req.watchId] === req) delete watches[req.watchId];
+  }
+
+  // Callbacks are called as WebIDL calls them: as plain functions, with this undefined.
+  function call(callback, value) {
+    callback(value);
   }
 
   function succeed(id, req, data) {
@@ -333,8 +310,7 @@ export function geolocationPageScript(token: string): string {
     req.positioned = true;
     if (req.kind === 'current') forget(id, req);
     later(function () {
-      if (req.cleared) return;
-      req.success(makePosition(data));
+      if (!req.cleared) call(req.success, makePosition(data));
     });
   }
 
@@ -342,18 +318,30 @@ export function geolocationPageScript(token: string): string {
   // callback has run, so that clearing it first still silences it, as in browsers.
   function fail(id, req, code, ended) {
     stopTimer(req);
+    if (req.kind === 'current' || ended) unpost(req);
     if (req.kind === 'current') forget(id, req);
-    else if (ended) unpost(req);
     later(function () {
-      if (ended && open[id] === req) delete open[id];
-      if (req.cleared || !req.error) return;
-      req.error(makeError(code));
+      if (ended) forget(id, req);
+      if (!req.cleared && req.error) call(req.error, makeError(code, MESSAGES[code]));
     });
   }
 
-  function fresh(maximumAge) {
-    if (cached === null || !(maximumAge > 0)) return null;
-    return now() - cached.timestamp <= maximumAge ? cached : null;
+  function fresh(p, maximumAge) {
+    return p !== null && maximumAge > 0 && now() - p.timestamp <= maximumAge;
+  }
+
+  // From the grant (or at once, for timeout 0) until the first position.
+  function startTimer(id, req) {
+    if (req.timing || req.positioned || req.timeout > MAX_TIMER_MS) return;
+    req.timing = true;
+    req.timer = setTimer(function () {
+      req.timer = null;
+      if (open[id] !== req || req.positioned) return;
+      var withdraw = req.kind === 'current' && req.posted;
+      fail(id, req, TIMEOUT, false);
+      // The app need not go on for a page that has stopped waiting.
+      if (withdraw) post('cancel', ',"id":' + id);
+    }, req.timeout);
   }
 
   function start(kind, name, success, error, options) {
@@ -364,48 +352,62 @@ export function geolocationPageScript(token: string): string {
     req.success = success;
     req.error = error || null;
     req.highAccuracy = opts.highAccuracy;
+    req.maximumAge = opts.maximumAge;
+    req.timeout = opts.timeout;
     req.timer = null;
+    req.timing = false;
     req.positioned = false;
     req.posted = false;
     req.cleared = false;
-    if (nextId > MAX_ID) {
+    req.watchId = 0;
+    req.id = 0;
+    if (kind === 'watch' && nextWatchId <= MAX_ID) {
+      req.watchId = nextWatchId++;
+      watches[req.watchId] = req;
+    }
+    if (nextId > MAX_ID || (kind === 'watch' && req.watchId === 0)) {
       // Two thousand million calls later: no id is left to name a request by.
       fail(0, req, POSITION_UNAVAILABLE, true);
-      return 0;
+      return req.watchId;
     }
     var id = nextId++;
+    req.id = id;
     open[id] = req;
     if (!isTop) {
       fail(id, req, PERMISSION_DENIED, true);
-      return id;
+      return req.watchId;
     }
-    var hit = fresh(opts.maximumAge);
-    if (hit !== null) {
-      succeed(id, req, hit);
-      if (kind === 'current') return id;
-    } else if (kind === 'current' && opts.timeout === 0) {
-      fail(id, req, TIMEOUT, true);
-      return id;
+    if (fresh(cached, opts.maximumAge)) {
+      succeed(id, req, cached);
+      if (kind === 'current') return 0;
+    } else if (opts.timeout === 0) {
+      if (kind === 'current') {
+        fail(id, req, TIMEOUT, true);
+        return 0;
+      }
+      startTimer(id, req);
     }
     var full = kind === 'current' ? openCurrent >= MAX_CURRENT : openWatches >= MAX_WATCHES;
     if (full || !postRequest(id, req)) {
       fail(id, req, POSITION_UNAVAILABLE, true);
-      return id;
+      return req.watchId;
     }
     req.posted = true;
     if (kind === 'current') openCurrent++;
     else openWatches++;
-    if (!req.positioned && opts.timeout <= MAX_TIMER_MS) {
-      req.timer = setTimer(function () {
-        req.timer = null;
-        if (open[id] !== req || req.positioned) return;
-        var withdraw = kind === 'current' && req.posted;
-        fail(id, req, TIMEOUT, false);
-        // The app need not go on for a page that has stopped waiting.
-        if (withdraw) post('cancel', ',"id":' + id);
-      }, opts.timeout);
-    }
-    return id;
+    return req.watchId;
+  }
+
+  // One answer of the app: a position, an error, or a grant (which starts the timeouts). A kept
+  // position is the device watch's latest, for watches that join it: each takes it only if it
+  // has no position yet and its maximumAge allows it.
+  function answerOne(id, req, data, code, granted, kept) {
+    if (granted) startTimer(id, req);
+    else if (kept) {
+      if (!req.positioned && fresh(data, req.maximumAge)) succeed(id, req, data);
+    } else if (data !== null) succeed(id, req, data);
+    // A refused watch is over at the app; a failed fix of a watch is not.
+    else fail(id, req, code, code === PERMISSION_DENIED);
   }
 
   function deliver(text) {
@@ -419,6 +421,8 @@ export function geolocationPageScript(token: string): string {
     if (!answer || typeof answer !== 'object' || own(answer, 'page') !== page) return;
     var ids = own(answer, 'ids');
     if (!isArray(ids)) return;
+    var granted = own(answer, 'granted') === true;
+    var kept = own(answer, 'kept') === true;
     var position = own(answer, 'position');
     var code = own(answer, 'error');
     var data = null;
@@ -426,19 +430,21 @@ export function geolocationPageScript(token: string): string {
       data = readPosition(position);
       if (data === null) code = POSITION_UNAVAILABLE;
       else if (cached === null || data.timestamp >= cached.timestamp) cached = data;
-    } else if (code !== PERMISSION_DENIED && code !== POSITION_UNAVAILABLE) {
+    } else if (!granted && code !== PERMISSION_DENIED && code !== POSITION_UNAVAILABLE) {
       return;
     }
-    var n = ids.length;
-    for (var i = 0; i < n; i++) {
-      var id = ids[i];
-      if (typeof id !== 'number' || !hasOwn(open, id)) continue;
-      var req = open[id];
-      // Only what the app was asked, and still holds, is the app's to answer.
-      if (!req.posted) continue;
-      if (data !== null) succeed(id, req, data);
-      // A refused watch is over at the app; a failed fix of a watch is not.
-      else fail(id, req, code, code === PERMISSION_DENIED);
+    if (kept && data === null) return;
+    // getCurrentPosition's callbacks first, then the watches', as Chromium calls them.
+    for (var pass = 0; pass < 2; pass++) {
+      for (var i = 0; i < ids.length; i++) {
+        var id = ids[i];
+        if (typeof id !== 'number' || !hasOwn(open, id)) continue;
+        var req = open[id];
+        // Only what the app was asked, and still holds, is the app's to answer.
+        if (req.posted && (req.kind === 'current') === (pass === 0)) {
+          answerOne(id, req, data, code, granted, kept);
+        }
+      }
     }
   }
 
@@ -458,25 +464,29 @@ export function geolocationPageScript(token: string): string {
     // A WebIDL long, as the browser's own clearWatch takes it: ToNumber (a Symbol or a BigInt
     // throws a TypeError), then NaN and the infinities are 0, and the rest is truncated and
     // taken modulo 2^32 as a signed number. That is exactly what | 0 does.
-    var id = watchId | 0;
-    if (!hasOwn(open, id)) return;
-    var req = open[id];
-    if (req.kind !== 'watch') return;
+    var visible = watchId | 0;
+    if (!hasOwn(watches, visible)) return;
+    var req = watches[visible];
+    var id = req.id;
     var withdraw = req.posted;
     req.cleared = true;
     forget(id, req);
     if (withdraw) post('clear', ',"id":' + id);
   };
 
-  // A document brought back from the back-forward cache was replaced at the app by the page
-  // shown in between: it announces itself again and asks anew for what it still waits for.
-  function shown(event) {
-    if (!event || event.persisted !== true) return;
+  // Announces the document again and asks anew for what it still waits for.
+  function resume() {
     announce();
     for (var key in open) {
       var req = open[key];
       if (req.posted) postRequest(+key, req);
     }
+  }
+
+  // A document brought back from the back-forward cache was replaced at the app by the page
+  // shown in between.
+  function shown(event) {
+    if (event && event.persisted === true) resume();
   }
 
   // The page must find our object however it reaches for geolocation: through navigator, through
@@ -487,11 +497,7 @@ export function geolocationPageScript(token: string): string {
   var geolocation = proto ? create(proto) : record();
   var names = ['getCurrentPosition', 'watchPosition', 'clearWatch'];
   for (var i = 0; i < 3; i++) {
-    var descriptor = record();
-    descriptor.value = methods[names[i]];
-    descriptor.writable = true;
-    descriptor.enumerable = true;
-    descriptor.configurable = true;
+    var descriptor = property(methods[names[i]], true, true);
     var onProto = false;
     if (proto) {
       try {
@@ -521,6 +527,7 @@ export function geolocationPageScript(token: string): string {
   var api = record();
   if (isTop) {
     api.deliver = deliver;
+    api.resume = resume;
     api.page = page;
   }
   defineProperty(w, KEY, property(freeze(api), false));

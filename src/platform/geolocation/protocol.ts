@@ -111,9 +111,17 @@ export function parsePageMessage(data: string, token: string): PageMessage | nul
   return { type, page, id, highAccuracy };
 }
 
-/** An answer of the app to some of one page's requests, all of them answered alike. */
+/**
+ * An answer of the app to some of one page's requests, all of them answered alike:
+ * - `granted`: the rider has let them have the location; their timeouts start now;
+ * - `position`: a fix. `kept` marks the device watch's latest fix, handed to watches that join
+ *   it; each takes it only if its maximumAge allows, as a browser gives a kept position;
+ * - `error`: PERMISSION_DENIED (a request that is over) or POSITION_UNAVAILABLE.
+ */
 export type PageAnswer =
-  { ids: number[]; position: PagePosition } | { ids: number[]; error: AnswerError };
+  | { ids: number[]; granted: true }
+  | { ids: number[]; position: PagePosition; kept?: true }
+  | { ids: number[]; error: AnswerError };
 
 /**
  * The origin a document at `url` has, as its `location.origin` gives it: scheme, host and the
@@ -130,25 +138,53 @@ export function originOf(url: string): string | null {
 }
 
 /**
+ * The start of every script the app runs in the top frame for the bridge: it checks that the
+ * top document's origin is `origin`, and finds the page script's global. `location` and its
+ * `origin` are unforgeable: a page can neither redefine them nor shadow `location` with a
+ * global declaration of its own. A foreign document that has defined `window.__pellorGeolocation`
+ * itself, before the page script could, gets nothing.
+ */
+function _topFrameScript(origin: string, body: string): string {
+  return (
+    `(function(){if(location.origin!==${jsStringLiteral(origin)})return;` +
+    `var g=window[${jsStringLiteral(kGeolocationGlobal)}];if(!g)return;${body}})();true;`
+  );
+}
+
+/**
  * The script that hands one answer (JSON text) to page `page` in the top frame, run there through
- * the web view's injectJavaScript. Before it hands anything over it checks:
- * - that the top document's origin is `origin`. `location` and its `origin` are unforgeable: a
- *   page can neither redefine them nor shadow `location` with a global declaration of its own.
- *   A foreign document that has defined `window.__pellorGeolocation` itself, before the page
- *   script could, gets nothing;
- * - that the document there is the page that asked: a document of the service's origin that
- *   came after it has another page name.
+ * the web view's injectJavaScript. Besides the origin it checks that the document there is the
+ * page that asked: a document of the service's origin that came after it has another page name.
  * It ends in `true` because iOS's injectJavaScript reports the script's value back and would
  * complain about one it cannot serialise.
  */
 export function deliveryScript(json: string, page: string, origin: string): string {
-  return (
-    `(function(){if(location.origin!==${jsStringLiteral(origin)})return;` +
-    `var g=window[${jsStringLiteral(kGeolocationGlobal)}];` +
-    `if(!g||g.page!==${jsStringLiteral(page)})return;` +
-    `var d=g.deliver;if(typeof d==='function')d(${jsStringLiteral(json)});})();true;`
+  return _topFrameScript(
+    origin,
+    `if(g.page!==${jsStringLiteral(page)})return;` +
+      `var d=g.deliver;if(typeof d==='function')d(${jsStringLiteral(json)});`,
   );
 }
+
+const kResumeCall = `var r=g.resume;if(typeof r==='function')r();`;
+
+/**
+ * The script that asks the page script in the top frame to announce its document again and post
+ * what it still waits for, when the app learns that a document of `origin` is on screen before
+ * it has heard that document (iOS reports the commit only when the page has loaded). It carries
+ * no token: the page script's own closure writes the messages.
+ */
+export function resumeScript(origin: string): string {
+  return _topFrameScript(origin, kResumeCall);
+}
+
+/**
+ * The page script's second run, in the main frame after the page's own scripts (react-native-
+ * webview's injectedJavaScript). It carries no token, and only asks the first run's script, if
+ * it is there, to announce itself again: a document whose first messages the app did not hear
+ * is heard now.
+ */
+export const kGeolocationResumeScript = `(function(){var g=window[${jsStringLiteral(kGeolocationGlobal)}];if(!g)return;${kResumeCall}})();true;`;
 
 /**
  * A JavaScript string literal for `text`. JSON.stringify escapes quotes, backslashes and control

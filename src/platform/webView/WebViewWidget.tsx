@@ -2,6 +2,7 @@ import { memo, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 
+import { kGeolocationResumeScript } from '../geolocation/protocol';
 import type { WebViewController } from './controller';
 
 // Every URL must reach onShouldStartLoadWithRequest: for URLs outside its
@@ -46,10 +47,9 @@ export const WebViewWidget = memo(function WebViewWidget({ controller }: Props) 
       // The page asks for the location through the app's own bridge only.
       geolocationEnabled={false}
       injectedJavaScriptBeforeContentLoaded={pageScript}
-      // Android runs the script above from onPageStarted, which can come too late
-      // for the new document; it is run again once the page has loaded (a second
-      // run in the same document does nothing).
-      injectedJavaScript={pageScript}
+      // After the page's own scripts only a script without the token runs: it
+      // asks the first run's script to announce its document again.
+      injectedJavaScript={pageScript === undefined ? undefined : kGeolocationResumeScript}
       {...platformProps}
       {...eventProps}
     />

@@ -281,7 +281,7 @@ export class WebViewController {
     // An event without a URL reports no commit (iOS after a failed first load).
     if (url === '') return true;
     const inApp = this._guard.committed(url, this._canGoBack);
-    this._geolocationBridge?.mainFrameChanged(url, inApp);
+    this._geolocationBridge?.mainFrameChanged(url);
     return inApp;
   }
 
