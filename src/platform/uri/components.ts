@@ -1,5 +1,5 @@
 // Character classes and the normal form of the components before the query, and of the query
-// and fragment, for the URI parser in uri.ts: the part of the parse that reads characters.
+// and fragment, for the URI parser in parse.ts: the part of the parse that reads characters.
 // ---------------------------------------------------------------------------------------------
 // Character classes of the ASCII range (RFC 3986 section 2).
 

@@ -1,4 +1,4 @@
-// The scheme, host and port of a URI reference, for the URI parser in uri.ts.
+// The scheme, host and port of a URI reference, for the URI parser in parse.ts.
 
 import {
   fail,
@@ -9,7 +9,7 @@ import {
   kUpToSchemeEnd,
   kZeroRun,
   runEnd,
-} from './uriComponents';
+} from './components';
 
 // ---------------------------------------------------------------------------------------------
 // Scheme.

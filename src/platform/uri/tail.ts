@@ -1,7 +1,7 @@
 // The query and fragment of a URI reference, kept as the web view reported them, for the URI
-// parser in uri.ts.
+// parser in parse.ts.
 
-import { kEscape, kLoneSurrogate, runEnd } from './uriComponents';
+import { kEscape, kLoneSurrogate, runEnd } from './components';
 
 // What the query and fragment keep as given: every printable ASCII character.
 const kTailPlainRun = /[\x21-\x7e]*/y;

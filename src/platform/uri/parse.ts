@@ -47,12 +47,12 @@ import {
   normalizeRest,
   normalizeShort,
   runEnd,
-} from './uriComponents';
-import { removeDotSegments } from './uriDotSegments';
-import { normalizeTail } from './uriTail';
-import { isHttps, isIPv6, kBadScheme, lowerScheme, parsePort, schemeColon } from './uriHead';
+} from './components';
+import { removeDotSegments } from './dotSegments';
+import { normalizeTail } from './tail';
+import { isHttps, isIPv6, kBadScheme, lowerScheme, parsePort, schemeColon } from './head';
 
-export { hasDotSegment, removeDotSegments } from './uriDotSegments';
+export { hasDotSegment, removeDotSegments } from './dotSegments';
 
 /**
  * The longest text that the parse reads, in UTF-16 code units: Chromium's kMaxURLChars,

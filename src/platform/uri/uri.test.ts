@@ -11,7 +11,7 @@ import {
   readPath,
   removeDotSegments,
   serializeUri,
-} from './uri';
+} from '.';
 
 type Parts = Partial<Record<keyof Uri, unknown>>;
 
