@@ -1,13 +1,37 @@
 // The query and fragment of a URI reference, kept as the web view reported them, for the URI
 // parser in parse.ts.
 
-import { kEscape, kLoneSurrogate, runEnd } from './components';
+import { fail, kEscape, kLoneSurrogate, runEnd } from './components';
+import { kMaxLoopedComponent } from './shortComponent';
 
 // What the query and fragment keep as given: every printable ASCII character.
 const kTailPlainRun = /[\x21-\x7e]*/y;
 // The printable characters that encodeURI escapes and the query and fragment keep.
 const kTailKeptChars = ['"', '<', '>', '[', '\\', ']', '^', '`', '{', '|', '}'];
 const kTailKept = new RegExp(`[${kTailKeptChars.map((c) => '\\' + c).join('')}]`);
+const kSurrogate = /[\ud800-\udfff]/;
+
+/**
+ * Whether a long query or fragment holds, besides what must be escaped, a character that
+ * encodeURI would escape too but that stays (a percent sign, "[", "|"…) or an unpaired
+ * surrogate. Only mending encodeURI's output one such character at a time, or a loop, could
+ * normalise it, so beyond kMaxLoopedComponent characters it makes the text malformed.
+ * Further defect: no web view reports such a URL, since Chromium and WebKit write the space,
+ * controls and all beyond ASCII in a query or fragment as escapes.
+ */
+function needsMending(part: string): boolean {
+  if (kTailKept.test(part) || part.indexOf('%') >= 0) return true;
+  if (!kSurrogate.test(part)) return false;
+  kLoneSurrogate.lastIndex = 0;
+  return kLoneSurrogate.test(part);
+}
+
+/** Whether normalizeTail gives null for text[start, end); reads nothing of a short one. */
+export function isTailRefused(text: string, start: number, end: number): boolean {
+  if (end - start <= kMaxLoopedComponent) return false;
+  if (runEnd(kTailPlainRun, text, start, end) === end) return false;
+  return needsMending(text.slice(start, end));
+}
 
 /**
  * The query or fragment text[start, end), as given but for what a URL cannot carry:
@@ -17,13 +41,16 @@ const kTailKept = new RegExp(`[${kTailKeptChars.map((c) => '\\' + c).join('')}]`
  * Every printable ASCII character stays as it is, escapes in either case, "%" and "#"
  * included: the policy never judges these parts, the WHATWG parser finds no host or path in
  * them, and a page may mean exactly what it wrote (a hash router's "#/route?x=1#top", a
- * query's "100%"). So the query never makes a URL malformed (but at the very end of the
- * text, see parseRange), and the policy can skip it.
+ * query's "100%"). So a short query never makes a URL malformed (but at the very end of the
+ * text, see parseRange), and the policy can skip it; a long one only as needsMending says.
  */
-export function normalizeTail(text: string, start: number, end: number): string {
+export function normalizeTail(text: string, start: number, end: number): string | null {
   const plainEnd = runEnd(kTailPlainRun, text, start, end);
   const part = text.slice(start, end);
   if (plainEnd === end) return part;
+  if (end - start > kMaxLoopedComponent) {
+    return needsMending(part) ? fail('long query or fragment to mend', start) : encodeURI(part);
+  }
   let out: string;
   try {
     out = encodeURI(part);

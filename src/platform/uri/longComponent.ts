@@ -1,0 +1,104 @@
+// The normal form of a long userinfo, host or path, for the URI parser in parse.ts, by native
+// passes over the whole component and nothing done in JavaScript per character or per escape.
+//
+// A page can make a URL two megabytes long, and react-native-webview's Android callback waits
+// 250 ms for the verdict. On Hermes a JavaScript loop costs about 100 ns a character and a
+// replace callback about 2 us a match, while encodeURI, decodeURIComponent, toLowerCase and a
+// regular-expression test cost a few ns a character. So a long component is read as:
+// - one test of a character class for what may be a defect, and the precise search only when
+//   it finds one (or the decoding below throws);
+// - escapes decoded by one decodeURIComponent, and what must be escaped escaped again by one
+//   encodeURI, which escapes exactly what these components do not allow;
+// - the host's ASCII letters lowered by toLowerCase.
+// No expression here is global or matched for its parts, so none builds a result that grows
+// with the text (Hermes runs out of memory for such results on texts of a few MiB).
+//
+// Decoding every escape is only right where the component holds no escape of a character that
+// encodeURI keeps as it is but the normal form keeps escaped: the sub-delims, ":", "@", "/",
+// "?" and "#" (kKeptEscape), whose decoded and literal forms mean different things; and where
+// the escaped bytes are UTF-8, which decodeURIComponent insists on. A long component with
+// neither is normalised here. One with such escapes that are already in normal form, and
+// nothing else to change, stays as it is. The rest, which no native pass can tell apart, go to
+// the loop of shortComponent.ts up to kMaxLoopedComponent characters, and are refused beyond:
+// no web view reports such a URL (it writes escapes as they came, and a page can write such a
+// path only by hand), and no server takes a request line of that length.
+
+import { type Kind, failAt, fail, kUpperCase } from './components';
+import { kMaxLoopedComponent, normalizeShort, shortKindOf } from './shortComponent';
+
+// An escape of a character that encodeURI keeps: ! # $ & ' ( ) * + , / : ; = ? @.
+const kKeptEscape = /%(?:2[1346-9A-Ca-cFf]|3[ABDFabdf]|40)/;
+
+// A percent sign that does not begin an escape in normal form: one without two hex digits, one
+// with a lower-case hex digit, or one of an unreserved character.
+const kEscapeNotNormal = /%(?![0189A-F][0-9A-F]|2[0-9A-CF]|3[A-F]|[46]0|5[B-E]|7[B-DF])/;
+
+// An upper-case ASCII letter that is not a hex digit of an escape.
+const kUpperCaseOutsideEscapes = /[G-Z]|(?<!%[0-9A-F]?)[A-F]/;
+
+const kNonAscii = /[^\x00-\x7f]/;
+
+/** ASCII letters lowered, and nothing else: toLowerCase would lower letters beyond ASCII too. */
+function lowerAscii(text: string): string {
+  if (!kNonAscii.test(text)) return text.toLowerCase();
+  // Escaped, every character beyond ASCII is hex digits, which decoding restores whatever
+  // their case.
+  return decodeURIComponent(encodeURI(text).toLowerCase());
+}
+
+/** The defect in text[start, end), or a refusal for want of a native way to normalise it. */
+function byLoop(text: string, start: number, end: number, part: string, k: Kind): string | null {
+  if (end - start <= kMaxLoopedComponent) return normalizeShort(text, start, end, shortKindOf(k));
+  k.defect.lastIndex = 0;
+  const defect = k.defect.exec(part);
+  if (defect !== null) return failAt(part, defect.index, start);
+  // Further defect: see the head of this file.
+  return fail('long component with escapes only a loop can normalise', start);
+}
+
+/**
+ * normalize (see normalize.ts) for a component of kShortComponent characters or more, with the
+ * same result. With `escape` false, a component without escapes keeps the characters that the
+ * normal form escapes (see readPath in parse.ts).
+ */
+export function normalizeLong(
+  text: string,
+  start: number,
+  end: number,
+  k: Kind,
+  escape: boolean,
+): string | null {
+  const part = text.slice(start, end);
+  if (k.mayBeDefect.test(part)) {
+    k.defect.lastIndex = 0;
+    const defect = k.defect.exec(part);
+    if (defect !== null) return failAt(part, defect.index, start);
+  }
+
+  if (part.indexOf('%') < 0) {
+    const out = k.host && kUpperCase.test(part) ? lowerAscii(part) : part;
+    return escape && k.toEscape.test(out) ? encodeURI(out) : out;
+  }
+
+  if (!kKeptEscape.test(part)) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(part);
+    } catch {
+      // A percent sign without two hex digits, or escapes that are not UTF-8.
+      return byLoop(text, start, end, part, k);
+    }
+    if (k.host && kUpperCase.test(decoded)) decoded = lowerAscii(decoded);
+    // Escaped again, every decoded byte that must stay escaped is, in upper-case hex.
+    return k.notAllowed.test(decoded) ? encodeURI(decoded) : decoded;
+  }
+
+  if (
+    !kEscapeNotNormal.test(part) &&
+    !k.toEscape.test(part) &&
+    !(k.host && kUpperCaseOutsideEscapes.test(part))
+  ) {
+    return part;
+  }
+  return byLoop(text, start, end, part, k);
+}
