@@ -14,6 +14,7 @@ import { kHomeUrl } from './config';
 import {
   type Uri,
   hasDotSegment,
+  isDotSegmentRefused,
   isTailRefusedFrom,
   isUrlWhiteSpace,
   kMaxUriLength,
@@ -266,7 +267,7 @@ function decide(text: string): NavDecision {
     if (kHomeOrigin.test(text)) {
       const from = kHomeOrigin.lastIndex;
       const path = readPath(text, from, end, false);
-      if (path === null) return NavDecision.block;
+      if (path === null || isDotSegmentRefused(path)) return NavDecision.block;
       if (isTailRefusedFrom(text, pathEnd(text, from, end), end)) return NavDecision.block;
       return judgePath(removeDotSegments(path));
     }

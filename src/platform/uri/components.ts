@@ -9,13 +9,17 @@ const kColon = 4;
 const kAt = 8;
 const kSlash = 16;
 const kSchemeChar = 64; // ALPHA DIGIT + - .
+// "[" and "]", which RFC 3986 leaves out of a path, but which the web views keep in it as they
+// are (see the table below): the normal form keeps them too, so a path the web view reports
+// with them is already in normal form.
+const kBracket = 32;
 // A reg-name character the normal form keeps as it is: unreserved or a sub-delim, but not an
 // upper-case letter (which the host's normal form lowers).
 const kPlainHostChar = 128;
 
 const kUserInfoChars = kUnreserved | kSubDelim | kColon;
 const kHostChars = kUnreserved | kSubDelim;
-const kPathChars = kUnreserved | kSubDelim | kColon | kAt | kSlash;
+const kPathChars = kUnreserved | kSubDelim | kColon | kAt | kSlash | kBracket;
 
 const kClass = new Uint8Array(128);
 for (let c = 0; c < 128; c++) {
@@ -29,6 +33,7 @@ for (let c = 0; c < 128; c++) {
   if (c === 58) cls |= kColon;
   if (c === 64) cls |= kAt;
   if (c === 47) cls |= kSlash;
+  if (c === 91 || c === 93) cls |= kBracket;
   kClass[c] = cls;
 }
 
@@ -126,10 +131,10 @@ export interface Kind {
   readonly defect: RegExp;
   /** Finds a character that the normal form escapes: neither allowed nor a percent sign. */
   readonly toEscape: RegExp;
-  /** Finds a character that the normal form escapes, a percent sign included. */
-  readonly notAllowed: RegExp;
   /** The host: ASCII letters lowered, and square brackets refused. */
   readonly host: boolean;
+  /** The path: "[" and "]" kept as they are. */
+  readonly keepsBrackets: boolean;
 }
 
 function kind(plain: number, allowed: number, host: boolean): Kind {
@@ -141,8 +146,8 @@ function kind(plain: number, allowed: number, host: boolean): Kind {
     mayBeDefect: new RegExp(`[${refused}\\ud800-\\udfff]`),
     defect: new RegExp(`[${refused}]|${kBadEscapeOrSurrogate}`, 'g'),
     toEscape: new RegExp(`[^${allowedChars}%]`),
-    notAllowed: new RegExp(`[^${allowedChars}]`),
     host,
+    keepsBrackets: (allowed & kBracket) !== 0,
   };
 }
 

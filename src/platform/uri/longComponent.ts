@@ -15,13 +15,12 @@
 //
 // Decoding every escape is only right where the component holds no escape of a character that
 // encodeURI keeps as it is but the normal form keeps escaped: the sub-delims, ":", "@", "/",
-// "?" and "#" (kKeptEscape), whose decoded and literal forms mean different things; and where
-// the escaped bytes are UTF-8, which decodeURIComponent insists on. A long component with
-// neither is normalised here. One with such escapes that are already in normal form, and
-// nothing else to change, stays as it is. The rest, which no native pass can tell apart, go to
-// the loop of shortComponent.ts up to kMaxLoopedComponent characters, and are refused beyond:
-// no web view reports such a URL (it writes escapes as they came, and a page can write such a
-// path only by hand), and no server takes a request line of that length.
+// "?" and "#" (kKeptEscape), whose decoded and literal forms mean different things; where the
+// escaped bytes are UTF-8, which decodeURIComponent insists on; and, in a path, where no "["
+// or "]" is kept as it is while encodeURI would escape it. A long component with none of these
+// is normalised here. One with such escapes that are already in normal form, and nothing else
+// to change, stays as it is. The rest, which no native pass can tell apart, go to the loop of
+// shortComponent.ts up to kMaxLoopedComponent characters, and are refused beyond (see there).
 
 import { type Kind, failAt, fail, kUpperCase } from './components';
 import { kMaxLoopedComponent, normalizeShort, shortKindOf } from './shortComponent';
@@ -37,6 +36,12 @@ const kEscapeNotNormal = /%(?![0189A-F][0-9A-F]|2[0-9A-CF]|3[A-F]|[46]0|5[B-E]|7
 const kUpperCaseOutsideEscapes = /[G-Z]|(?<!%[0-9A-F]?)[A-F]/;
 
 const kNonAscii = /[^\x00-\x7f]/;
+
+// What encodeURI escapes. In a userinfo, host or path without "[" and "]" as they are, these
+// are the characters the normal form does not allow, the percent sign included: the ones it
+// keeps besides ("/", "?", "#", "@", ":") never reach a component that does not allow them.
+const kEncodedByEncodeUri = /[^A-Za-z0-9;,/?:@&=+$\-_.!~*'()#]/;
+const kBracket = /[[\]]/;
 
 /** ASCII letters lowered, and nothing else: toLowerCase would lower letters beyond ASCII too. */
 function lowerAscii(text: string): string {
@@ -75,12 +80,16 @@ export function normalizeLong(
     if (defect !== null) return failAt(part, defect.index, start);
   }
 
+  // encodeURI escapes "[" and "]", which a path keeps: where the path holds them as they are,
+  // escaping cannot be left to it.
+  const hasBrackets = k.keepsBrackets && kBracket.test(part);
   if (part.indexOf('%') < 0) {
     const out = k.host && kUpperCase.test(part) ? lowerAscii(part) : part;
-    return escape && k.toEscape.test(out) ? encodeURI(out) : out;
+    if (!escape || !k.toEscape.test(out)) return out;
+    return hasBrackets ? byLoop(text, start, end, part, k) : encodeURI(out);
   }
 
-  if (!kKeptEscape.test(part)) {
+  if (!kKeptEscape.test(part) && !hasBrackets) {
     let decoded: string;
     try {
       decoded = decodeURIComponent(part);
@@ -89,8 +98,9 @@ export function normalizeLong(
       return byLoop(text, start, end, part, k);
     }
     if (k.host && kUpperCase.test(decoded)) decoded = lowerAscii(decoded);
-    // Escaped again, every decoded byte that must stay escaped is, in upper-case hex.
-    return k.notAllowed.test(decoded) ? encodeURI(decoded) : decoded;
+    // Escaped again, every decoded byte that must stay escaped is, in upper-case hex, and so
+    // is every character the component does not allow as it is.
+    return kEncodedByEncodeUri.test(decoded) ? encodeURI(decoded) : decoded;
   }
 
   if (

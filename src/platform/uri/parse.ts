@@ -44,7 +44,7 @@ import {
   lastFailure,
   runEnd,
 } from './components';
-import { removeDotSegments } from './dotSegments';
+import { hasDotSegment, removeDotSegments } from './dotSegments';
 import { isHttps, isIPv6, kBadScheme, lowerScheme, parsePort, schemeColon } from './head';
 import { normalize } from './normalize';
 import { kMaxLoopedComponent } from './shortComponent';
@@ -225,6 +225,7 @@ function parseRange(
   // Path, up to the query or fragment.
   const path = readPath(text, i, end, escapePath);
   if (path === null) return null;
+  if (hasAuthority && isDotSegmentRefused(path)) return fail('long path with dot segments', i);
   i = pathEnd;
 
   let query: string | null = null;
@@ -245,6 +246,16 @@ function parseRange(
     return null;
   }
   return new ParsedUri(scheme, userInfo, hasAuthority, host, port, path, query, fragment);
+}
+
+/**
+ * Whether the dot segments of a path, in normal form, make its text malformed: removing them
+ * takes a step in JavaScript for each segment, so beyond kMaxLoopedComponent characters they
+ * are refused (see shortComponent.ts). Further defect: no web view reports such a path, since
+ * it removes dot segments before it reports a URL.
+ */
+export function isDotSegmentRefused(path: string): boolean {
+  return path.length > kMaxLoopedComponent && hasDotSegment(path);
 }
 
 /**

@@ -21,9 +21,21 @@ import {
 export const kShortComponent = 256;
 
 /**
- * The longest component the loop normalises when native passes cannot: a loop takes about
- * 100 ns a character on Hermes, and a replace callback 2 us an escape, so 64 Ki characters
- * (at most about 22 Ki escapes) stay within a few milliseconds on a phone.
+ * The longest component that is normalised where native passes cannot do it (longComponent.ts,
+ * tail.ts), or whose dot segments are removed (parse.ts): beyond it such a component makes the
+ * text malformed. On Hermes a loop takes about 100 ns a character and a replace callback about
+ * 2 us a match, so up to 64 Ki characters cost a few milliseconds, where two megabytes would
+ * cost most of the 250 ms that Android's web view waits for a verdict.
+ *
+ * What riders lose: nothing that loads anywhere. The shapes refused are long components that
+ * only a page can write, by hand: escapes of delimiters in lower-case hex or beside escapes
+ * to decode, escapes of bytes that are not UTF-8, "[" or "]" beside characters to escape, dot
+ * segments, and a query or fragment with both characters to escape and "%" or the printable
+ * characters encodeURI would escape. The web views report none of them: they write escapes as
+ * they came, and escape the space, controls and text beyond ASCII themselves. And no server
+ * takes a request line near 64 KiB: nginx answers 414 beyond 8 KiB by default
+ * (large_client_header_buffers), Apache beyond 8,190 bytes (LimitRequestLine), IIS beyond
+ * 16 KiB, and the CDNs in front of most sites between 8 and 32 KiB.
  */
 export const kMaxLoopedComponent = 64 * 1024;
 
