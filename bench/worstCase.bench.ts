@@ -71,7 +71,9 @@ export async function run(): Promise<void> {
     const over = ratios.filter((r) => r.ratio > kGoal).length;
     console.log(`  worst rows at ${sizeName}:`);
     for (const { ratio, label, ms } of ratios.slice(0, kWorstListed)) {
-      console.log(`    ${label.padEnd(34)} ratio ${ratio.toFixed(2).padStart(6)}  ${ms.toFixed(2)} ms`);
+      console.log(
+        `    ${label.padEnd(34)} ratio ${ratio.toFixed(2).padStart(6)}  ${ms.toFixed(2)} ms`,
+      );
     }
     console.log(
       `  worst ratio at ${sizeName}: ${ratios[0]?.ratio.toFixed(2)} (${ratios[0]?.label}), ` +

@@ -115,7 +115,12 @@ export function worstShapes(host: string): WorstShape[] {
   for (const [name, prefix, suffix] of frames(host)) {
     for (const unit of kUnits) {
       for (const repeated of [unit, 'A' + unit]) {
-        shapes.push({ label: `${name} ${JSON.stringify(repeated)}`, prefix, unit: repeated, suffix });
+        shapes.push({
+          label: `${name} ${JSON.stringify(repeated)}`,
+          prefix,
+          unit: repeated,
+          suffix,
+        });
       }
     }
   }

@@ -369,7 +369,10 @@ export function judgeNavigation(text: string): NavJudgement {
   // The web view adapter asks for the form to load (loadableForm) right after the verdict.
   // A text in the app with white space around has a normal form but loads nothing.
   const { decision, normalForm } = judgement;
-  if (decision === NavDecision.external || (decision === NavDecision.inApp && normalForm !== null)) {
+  if (
+    decision === NavDecision.external ||
+    (decision === NavDecision.inApp && normalForm !== null)
+  ) {
     rememberNormalForm(text, normalForm);
   }
   return judgement;

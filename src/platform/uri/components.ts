@@ -9,9 +9,23 @@ const kColon = 4;
 const kAt = 8;
 const kSlash = 16;
 const kSchemeChar = 64; // ALPHA DIGIT + - .
-// "[" and "]", which RFC 3986 leaves out of a path, but which the web views keep in it as they
-// are (see the table below): the normal form keeps them too, so a path the web view reports
-// with them is already in normal form.
+// "[" and "]", which RFC 3986 leaves out of a path, but which Chromium keeps in it as they are:
+// the normal form keeps them too, so a path the web view reports with them is already in
+// normal form. What Chromium 156 escapes, as e2e/chromiumEscapes.test.ts checks, beside what
+// the normal form escapes:
+//
+//   component  Chromium escapes                                   the normal form escapes
+//   userinfo   space " ' ; < = > @ [ ] ^ ` { | }, beyond ASCII    space " < > [ ] ^ ` { | }, beyond ASCII
+//   host       space *, beyond ASCII as punycode; refuses         space " < > ^ ` { | }, beyond ASCII;
+//              % : < > [ ] ^ |                                    refuses [ ]
+//   path       space " < > ^ ` { | }, beyond ASCII                the same
+//   query      space " ' < >, beyond ASCII                        space, beyond ASCII
+//   fragment   space " < > `, beyond ASCII                        space, beyond ASCII
+//   opaque     beyond ASCII                                       as in a path
+//
+// So a path the app loads is reported back as the same text. In the query and fragment the
+// normal form keeps what the page wrote (see tail.ts); a reported URL with an escape there
+// that the normal form would not write is compared by its normal form instead.
 const kBracket = 32;
 // A reg-name character the normal form keeps as it is: unreserved or a sub-delim, but not an
 // upper-case letter (which the host's normal form lowers).
