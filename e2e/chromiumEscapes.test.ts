@@ -114,7 +114,7 @@ describe('what Chromium escapes in each component', () => {
     const refused: string[] = [];
     const escaped: string[] = [];
     kChars.forEach((c, k) => {
-      const host = (results as (string | null)[])[k];
+      const host = (results as (string | null)[])[k] ?? null;
       // An at sign ends the user information, and the host is what follows it.
       if (c === '@') return;
       if (host === null) refused.push(c);
