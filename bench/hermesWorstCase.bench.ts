@@ -90,7 +90,7 @@ function forOldHermes(code: string): string {
 }
 
 interface HermesRow {
-  label: string;
+  index: number;
   decision: number;
   normalLength: number;
   ms: number;
@@ -105,7 +105,7 @@ function report(output: string): void {
     .split('\n')
     .filter((line) => line.startsWith('{'))
     .map((line) => JSON.parse(line) as HermesRow);
-  const shapes = new Map(worstShapes(new URL(kHomeUrl).hostname).map((s) => [s.label, s]));
+  const shapes = worstShapes(new URL(kHomeUrl).hostname);
   console.log(
     `\n${kHermesWorstSize / (1024 * 1024)} MiB on Hermes: navigation callback vs ` +
       `encodeURIComponent (ms, median of ${kRounds})`,
@@ -114,15 +114,16 @@ function report(output: string): void {
   let slowest = { ms: 0, label: '' };
   let differing = 0;
   for (const row of rows) {
-    const v8 = judgeNavigation(fillTo(shapes.get(row.label)!, kHermesWorstSize));
+    const shape = shapes[row.index]!;
+    const v8 = judgeNavigation(fillTo(shape, kHermesWorstSize));
     const v8Length = v8.normalForm === null ? -1 : v8.normalForm.length;
     const same = v8.decision.index === row.decision && v8Length === row.normalLength;
     if (!same) differing++;
     const ratio = row.ms / row.baselineMs;
-    if (ratio > worst.ratio) worst = { ratio, label: row.label };
-    if (row.ms > slowest.ms) slowest = { ms: row.ms, label: row.label };
+    if (ratio > worst.ratio) worst = { ratio, label: shape.label };
+    if (row.ms > slowest.ms) slowest = { ms: row.ms, label: shape.label };
     console.log(
-      `  ${row.label.padEnd(34)} ${kDecisionNames[row.decision]!.padEnd(8)} ` +
+      `  ${shape.label.padEnd(34)} ${kDecisionNames[row.decision]!.padEnd(8)} ` +
         `callback ${row.ms.toFixed(1).padStart(7)}  encodeURIComponent ${row.baselineMs.toFixed(1).padStart(5)}  ` +
         `ratio ${ratio.toFixed(2).padStart(6)}` +
         (ratio > kGoal ? '  (over the goal)' : '') +

@@ -50,7 +50,11 @@ function encodable(shape: WorstShape): WorstShape {
 }
 
 const host = /^https:\/\/([^/]+)\//.exec(kHomeUrl)![1]!;
-for (const shape of worstShapes(host)) {
+// Rows go by their index in the grid: a label may hold a lone surrogate, which this VM prints
+// as no JSON reader reads it.
+const shapes = worstShapes(host);
+for (let index = 0; index < shapes.length; index++) {
+  const shape = shapes[index]!;
   if (HERMES_ONLY !== '' && shape.label.indexOf(HERMES_ONLY) < 0) continue;
   const text = fillTo(shape, kHermesWorstSize);
   const baselineText = fillTo(encodable(shape), kHermesWorstSize);
@@ -63,7 +67,7 @@ for (const shape of worstShapes(host)) {
   }
   print(
     JSON.stringify({
-      label: shape.label,
+      index,
       decision,
       normalLength,
       ms: median(ours),

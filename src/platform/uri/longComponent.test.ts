@@ -113,6 +113,7 @@ describe('a long component', () => {
     ['a bracket beside an escape', 'https://h/', '[%41', '[A'],
     ['a dot segment', 'https://h/', 'a/./', 'a/'],
     ['an upper-case host with escaped delimiters', 'https://', 'A%2F', 'a%2F'],
+    ['a host, even one that native passes normalise', 'https://', 'AÉ%4A', 'a%C3%89j'],
     ['user information with escaped delimiters in lower-case hex', 'https://', '%3a', '%3A'],
     ['a query with a percent sign and a space', 'https://h/?', ' %', '%20%'],
     ['a query with a bracket and text beyond ASCII', 'https://h/?', '[é', '[%C3%A9'],
@@ -133,7 +134,6 @@ describe('a long component', () => {
     ['escapes to keep, in normal form', 'https://h/', '%2F%3A%C3%A9'],
     ['characters to escape', 'https://h/', 'é ^|{'],
     ['brackets, and nothing to escape', 'https://h/', '[a]'],
-    ['an upper-case host beyond ASCII', 'https://', 'AÉ%4A'],
     ['a query with characters to escape only', 'https://h/?', 'é x'],
     ['a query with escapes and kept characters only', 'https://h/?', '%zz"[|'],
   ])('with %s is read at 2 MiB, as the loop reads it', (_, prefix, unit) => {

@@ -51,13 +51,11 @@ function lowerAscii(text: string): string {
   return decodeURIComponent(encodeURI(text).toLowerCase());
 }
 
-/** The defect in text[start, end), or a refusal for want of a native way to normalise it. */
-function byLoop(text: string, start: number, end: number, part: string, k: Kind): string | null {
+/** The loop's normal form of text[start, end), or a refusal when it is too long for one. */
+function byLoop(text: string, start: number, end: number, k: Kind): string | null {
   if (end - start <= kMaxLoopedComponent) return normalizeShort(text, start, end, shortKindOf(k));
-  k.defect.lastIndex = 0;
-  const defect = k.defect.exec(part);
-  if (defect !== null) return failAt(part, defect.index, start);
-  // Further defect: see the head of this file.
+  // Further defect: see the head of this file. (It may hide another, a percent sign without
+  // hex digits: the text is malformed either way, and searching would cost a pass.)
   return fail('long component with escapes only a loop can normalise', start);
 }
 
@@ -82,27 +80,14 @@ export function normalizeLong(
 
   // encodeURI escapes "[" and "]", which a path keeps: where the path holds them as they are,
   // escaping cannot be left to it.
-  const hasBrackets = k.keepsBrackets && kBracket.test(part);
+  const hasBrackets = (): boolean => k.keepsBrackets && kBracket.test(part);
   if (part.indexOf('%') < 0) {
     const out = k.host && kUpperCase.test(part) ? lowerAscii(part) : part;
     if (!escape || !k.toEscape.test(out)) return out;
-    return hasBrackets ? byLoop(text, start, end, part, k) : encodeURI(out);
+    return hasBrackets() ? byLoop(text, start, end, k) : encodeURI(out);
   }
 
-  if (!kKeptEscape.test(part) && !hasBrackets) {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(part);
-    } catch {
-      // A percent sign without two hex digits, or escapes that are not UTF-8.
-      return byLoop(text, start, end, part, k);
-    }
-    if (k.host && kUpperCase.test(decoded)) decoded = lowerAscii(decoded);
-    // Escaped again, every decoded byte that must stay escaped is, in upper-case hex, and so
-    // is every character the component does not allow as it is.
-    return kEncodedByEncodeUri.test(decoded) ? encodeURI(decoded) : decoded;
-  }
-
+  // Escapes in normal form, and nothing else to change: the component stays as it is.
   if (
     !kEscapeNotNormal.test(part) &&
     !k.toEscape.test(part) &&
@@ -110,5 +95,17 @@ export function normalizeLong(
   ) {
     return part;
   }
-  return byLoop(text, start, end, part, k);
+
+  if (kKeptEscape.test(part) || hasBrackets()) return byLoop(text, start, end, k);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(part);
+  } catch {
+    // A percent sign without two hex digits, or escapes that are not UTF-8.
+    return byLoop(text, start, end, k);
+  }
+  if (k.host && kUpperCase.test(decoded)) decoded = lowerAscii(decoded);
+  // Escaped again, every decoded byte that must stay escaped is, in upper-case hex, and so is
+  // every character the component does not allow as it is.
+  return kEncodedByEncodeUri.test(decoded) ? encodeURI(decoded) : decoded;
 }

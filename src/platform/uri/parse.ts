@@ -208,6 +208,11 @@ function parseRange(
         }
       } else {
         const hostEnd = runEnd(kRegNameRun, text, hostStart, authEnd);
+        // Further defect: a host longer than kMaxLoopedComponent. The DNS resolves no name of
+        // more than 253 characters (RFC 1035), some 3 KiB when escaped as UTF-8, so only a host
+        // made mostly of what the name mapping drops (soft hyphens, zero-width joiners) could
+        // be so long and still name a server: no link a rider follows.
+        if (hostEnd - hostStart > kMaxLoopedComponent) return fail('host too long', hostStart);
         const normal = normalize(text, hostStart, hostEnd, kHostKind);
         if (normal === null) return null;
         host = normal;
