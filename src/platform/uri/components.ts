@@ -80,6 +80,17 @@ export const kZeroRun = /0*/y;
 export const kAuthorityRun = /[^/?#]*/y;
 export const kRegNameRun = /[^:/?#]*/y;
 
+/**
+ * Whether the run that `run` (a class under a star, sticky) matches covers the whole text. One
+ * pass of a sticky run costs a fraction of a search for a character of the opposite class,
+ * which tries each position in turn, on V8 and on Hermes alike.
+ */
+export function consistsOf(run: RegExp, text: string): boolean {
+  run.lastIndex = 0;
+  run.test(text);
+  return run.lastIndex === text.length;
+}
+
 /** End of the run that `run` matches in text from `from`, at most `end`; `from` if none. */
 export function runEnd(run: RegExp, text: string, from: number, end: number): number {
   run.lastIndex = from;
@@ -131,7 +142,8 @@ const kLoneSurrogateSource =
 const kBadEscapeOrSurrogate = `%(?![0-9A-Fa-f]{2})|${kLoneSurrogateSource}`;
 export const kLoneSurrogate = new RegExp(kLoneSurrogateSource, 'g');
 
-export const kUpperCase = /[A-Z]/;
+// Runs without an upper-case ASCII letter.
+export const kNoUpperCaseRun = /[^A-Z]*/y;
 
 /** How one of the components before the query is brought into normal form. */
 export interface Kind {
@@ -139,12 +151,12 @@ export interface Kind {
   readonly plainRun: RegExp;
   /** The class of the characters the component keeps as they are (ASCII letters of any case). */
   readonly allowed: number;
-  /** Finds a character that may be a defect: one test before the precise search below. */
-  readonly mayBeDefect: RegExp;
+  /** Matches a run of characters that cannot be a defect: one pass before the search below. */
+  readonly noDefectRun: RegExp;
   /** Finds the first defect, searching from its lastIndex. */
   readonly defect: RegExp;
-  /** Finds a character that the normal form escapes: neither allowed nor a percent sign. */
-  readonly toEscape: RegExp;
+  /** Matches a run of characters the normal form does not escape: allowed ones and "%". */
+  readonly unescapedRun: RegExp;
   /** The host: ASCII letters lowered, and square brackets refused. */
   readonly host: boolean;
   /** The path: "[" and "]" kept as they are. */
@@ -157,9 +169,9 @@ function kind(plain: number, allowed: number, host: boolean): Kind {
   return {
     plainRun: new RegExp(charClass(plain) + '*', 'y'),
     allowed,
-    mayBeDefect: new RegExp(`[${refused}\\ud800-\\udfff]`),
+    noDefectRun: new RegExp(`[^${refused}\\ud800-\\udfff]*`, 'y'),
     defect: new RegExp(`[${refused}]|${kBadEscapeOrSurrogate}`, 'g'),
-    toEscape: new RegExp(`[^${allowedChars}%]`),
+    unescapedRun: new RegExp(`[${allowedChars}%]*`, 'y'),
     host,
     keepsBrackets: (allowed & kBracket) !== 0,
   };

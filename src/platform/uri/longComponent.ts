@@ -5,8 +5,8 @@
 // 250 ms for the verdict. On Hermes a JavaScript loop costs about 100 ns a character and a
 // replace callback about 2 us a match, while encodeURI, decodeURIComponent, toLowerCase and a
 // regular-expression test cost a few ns a character. So a long component is read as:
-// - one test of a character class for what may be a defect, and the precise search only when
-//   it finds one (or the decoding below throws);
+// - one sticky run of the characters that cannot be a defect, and the precise search only when
+//   it stops short (or the decoding below throws);
 // - escapes decoded by one decodeURIComponent, and what must be escaped escaped again by one
 //   encodeURI, which escapes exactly what these components do not allow;
 // - the host's ASCII letters lowered by toLowerCase.
@@ -22,7 +22,7 @@
 // to change, stays as it is. The rest, which no native pass can tell apart, go to the loop of
 // shortComponent.ts up to kMaxLoopedComponent characters, and are refused beyond (see there).
 
-import { type Kind, failAt, fail, kUpperCase } from './components';
+import { type Kind, consistsOf, failAt, fail, kNoUpperCaseRun } from './components';
 import { kMaxLoopedComponent, normalizeShort, shortKindOf } from './shortComponent';
 
 // An escape of a character that encodeURI keeps: ! # $ & ' ( ) * + , / : ; = ? @.
@@ -35,17 +35,17 @@ const kEscapeNotNormal = /%(?![0189A-F][0-9A-F]|2[0-9A-CF]|3[A-F]|[46]0|5[B-E]|7
 // An upper-case ASCII letter that is not a hex digit of an escape.
 const kUpperCaseOutsideEscapes = /[G-Z]|(?<!%[0-9A-F]?)[A-F]/;
 
-const kNonAscii = /[^\x00-\x7f]/;
+const kAsciiRun = /[\x00-\x7f]*/y;
 
 // What encodeURI escapes. In a userinfo, host or path without "[" and "]" as they are, these
 // are the characters the normal form does not allow, the percent sign included: the ones it
 // keeps besides ("/", "?", "#", "@", ":") never reach a component that does not allow them.
-const kEncodedByEncodeUri = /[^A-Za-z0-9;,/?:@&=+$\-_.!~*'()#]/;
-const kBracket = /[[\]]/;
+const kKeptByEncodeUriRun = /[A-Za-z0-9;,/?:@&=+$\-_.!~*'()#]*/y;
+const kNoBracketRun = /[^[\]]*/y;
 
 /** ASCII letters lowered, and nothing else: toLowerCase would lower letters beyond ASCII too. */
 function lowerAscii(text: string): string {
-  if (!kNonAscii.test(text)) return text.toLowerCase();
+  if (consistsOf(kAsciiRun, text)) return text.toLowerCase();
   // Escaped, every character beyond ASCII is hex digits, which decoding restores whatever
   // their case.
   return decodeURIComponent(encodeURI(text).toLowerCase());
@@ -72,7 +72,7 @@ export function normalizeLong(
   escape: boolean,
 ): string | null {
   const part = text.slice(start, end);
-  if (k.mayBeDefect.test(part)) {
+  if (!consistsOf(k.noDefectRun, part)) {
     k.defect.lastIndex = 0;
     const defect = k.defect.exec(part);
     if (defect !== null) return failAt(part, defect.index, start);
@@ -80,17 +80,17 @@ export function normalizeLong(
 
   // encodeURI escapes "[" and "]", which a path keeps: where the path holds them as they are,
   // escaping cannot be left to it.
-  const hasBrackets = (): boolean => k.keepsBrackets && kBracket.test(part);
+  const hasBrackets = (): boolean => k.keepsBrackets && !consistsOf(kNoBracketRun, part);
   if (part.indexOf('%') < 0) {
-    const out = k.host && kUpperCase.test(part) ? lowerAscii(part) : part;
-    if (!escape || !k.toEscape.test(out)) return out;
+    const out = k.host && !consistsOf(kNoUpperCaseRun, part) ? lowerAscii(part) : part;
+    if (!escape || consistsOf(k.unescapedRun, out)) return out;
     return hasBrackets() ? byLoop(text, start, end, k) : encodeURI(out);
   }
 
   // Escapes in normal form, and nothing else to change: the component stays as it is.
   if (
     !kEscapeNotNormal.test(part) &&
-    !k.toEscape.test(part) &&
+    consistsOf(k.unescapedRun, part) &&
     !(k.host && kUpperCaseOutsideEscapes.test(part))
   ) {
     return part;
@@ -104,8 +104,8 @@ export function normalizeLong(
     // A percent sign without two hex digits, or escapes that are not UTF-8.
     return byLoop(text, start, end, k);
   }
-  if (k.host && kUpperCase.test(decoded)) decoded = lowerAscii(decoded);
+  if (k.host && !consistsOf(kNoUpperCaseRun, decoded)) decoded = lowerAscii(decoded);
   // Escaped again, every decoded byte that must stay escaped is, in upper-case hex, and so is
   // every character the component does not allow as it is.
-  return kEncodedByEncodeUri.test(decoded) ? encodeURI(decoded) : decoded;
+  return consistsOf(kKeptByEncodeUriRun, decoded) ? decoded : encodeURI(decoded);
 }

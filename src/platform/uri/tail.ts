@@ -1,7 +1,7 @@
 // The query and fragment of a URI reference, kept as the web view reported them, for the URI
 // parser in parse.ts.
 
-import { fail, kEscape, kLoneSurrogate, runEnd } from './components';
+import { consistsOf, fail, kEscape, kLoneSurrogate, runEnd } from './components';
 import { kMaxLoopedComponent } from './shortComponent';
 
 // What the query and fragment keep as given: every printable ASCII character.
@@ -9,7 +9,8 @@ const kTailPlainRun = /[\x21-\x7e]*/y;
 // The printable characters that encodeURI escapes and the query and fragment keep.
 const kTailKeptChars = ['"', '<', '>', '[', '\\', ']', '^', '`', '{', '|', '}'];
 const kTailKept = new RegExp(`[${kTailKeptChars.map((c) => '\\' + c).join('')}]`);
-const kSurrogate = /[\ud800-\udfff]/;
+const kNotKeptRun = new RegExp(`[^${kTailKeptChars.map((c) => '\\' + c).join('')}]*`, 'y');
+const kNoSurrogateRun = /[^\ud800-\udfff]*/y;
 
 /**
  * Whether a long query or fragment holds, besides what must be escaped, a character that
@@ -20,8 +21,8 @@ const kSurrogate = /[\ud800-\udfff]/;
  * controls and all beyond ASCII in a query or fragment as escapes.
  */
 function needsMending(part: string): boolean {
-  if (kTailKept.test(part) || part.indexOf('%') >= 0) return true;
-  if (!kSurrogate.test(part)) return false;
+  if (!consistsOf(kNotKeptRun, part) || part.indexOf('%') >= 0) return true;
+  if (consistsOf(kNoSurrogateRun, part)) return false;
   kLoneSurrogate.lastIndex = 0;
   return kLoneSurrogate.test(part);
 }
