@@ -11,8 +11,13 @@
 // launcher is given, from the same one parse, for the screen's navigation callback.
 
 import { kHomeUrl } from './config';
-import {
-  type Uri,
+import type { Uri } from './platform/uri';
+import * as uri from './platform/uri';
+
+// Bound once: the parser's folder re-exports its functions, and a call through a re-export
+// runs a getter each time (Babel and esbuild keep re-exports live that way), which on this path,
+// a few calls for every navigation, costs more than the rest of a short judgement.
+const {
   hasDotSegment,
   isDotSegmentRefused,
   isTailRefusedFrom,
@@ -26,7 +31,7 @@ import {
   rememberNormalForm,
   removeDotSegments,
   serializeUri,
-} from './platform/uri';
+} = uri;
 
 /** The policy's verdict on a URL. */
 export class NavDecision {
