@@ -151,8 +151,8 @@ export interface Kind {
   readonly plainRun: RegExp;
   /** The class of the characters the component keeps as they are (ASCII letters of any case). */
   readonly allowed: number;
-  /** Matches a run of characters that cannot be a defect: one pass before the search below. */
-  readonly noDefectRun: RegExp;
+  /** Matches a run of characters that the component never refuses (surrogates included). */
+  readonly notRefusedRun: RegExp;
   /** Finds the first defect, searching from its lastIndex. */
   readonly defect: RegExp;
   /** Matches a run of characters the normal form does not escape: allowed ones and "%". */
@@ -169,7 +169,7 @@ function kind(plain: number, allowed: number, host: boolean): Kind {
   return {
     plainRun: new RegExp(charClass(plain) + '*', 'y'),
     allowed,
-    noDefectRun: new RegExp(`[^${refused}\\ud800-\\udfff]*`, 'y'),
+    notRefusedRun: new RegExp(`[^${refused}]*`, 'y'),
     defect: new RegExp(`[${refused}]|${kBadEscapeOrSurrogate}`, 'g'),
     unescapedRun: new RegExp(`[${allowedChars}%]*`, 'y'),
     host,

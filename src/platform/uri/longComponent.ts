@@ -5,8 +5,9 @@
 // 250 ms for the verdict. On Hermes a JavaScript loop costs about 100 ns a character and a
 // replace callback about 2 us a match, while encodeURI, decodeURIComponent, toLowerCase and a
 // regular-expression test cost a few ns a character. So a long component is read as:
-// - one sticky run of the characters that cannot be a defect, and the precise search only when
-//   it stops short (or the decoding below throws);
+// - one sticky run of the characters the component never refuses, and the precise search for
+//   a defect only when it stops short, or when decoding or encodeURI throws (on a percent sign
+//   without hex digits, or an unpaired surrogate);
 // - escapes decoded by one decodeURIComponent, and what must be escaped escaped again by one
 //   encodeURI, which escapes exactly what these components do not allow;
 // - the host's ASCII letters lowered by toLowerCase.
@@ -72,19 +73,42 @@ export function normalizeLong(
   escape: boolean,
 ): string | null {
   const part = text.slice(start, end);
-  if (!consistsOf(k.noDefectRun, part)) {
-    k.defect.lastIndex = 0;
-    const defect = k.defect.exec(part);
-    if (defect !== null) return failAt(part, defect.index, start);
+  if (consistsOf(k.notRefusedRun, part)) {
+    try {
+      return normalizeUnrefused(text, start, end, part, k, escape);
+    } catch {
+      // encodeURI refuses an unpaired surrogate: the search below finds it.
+    }
   }
+  k.defect.lastIndex = 0;
+  const defect = k.defect.exec(part);
+  return defect === null ? fail('unpaired surrogate', start) : failAt(part, defect.index, start);
+}
 
+/**
+ * normalizeLong of a component without a character it refuses. Throws a URIError where an
+ * unpaired surrogate makes it malformed: every way with a character beyond ASCII ends in
+ * encodeURI, which refuses one natively, where a search for one costs a pass of an expression
+ * with look-arounds, the slowest kind on Hermes.
+ */
+function normalizeUnrefused(
+  text: string,
+  start: number,
+  end: number,
+  part: string,
+  k: Kind,
+  escape: boolean,
+): string | null {
   // encodeURI escapes "[" and "]", which a path keeps: where the path holds them as they are,
   // escaping cannot be left to it.
   const hasBrackets = (): boolean => k.keepsBrackets && !consistsOf(kNoBracketRun, part);
   if (part.indexOf('%') < 0) {
     const out = k.host && !consistsOf(kNoUpperCaseRun, part) ? lowerAscii(part) : part;
-    if (!escape || consistsOf(k.unescapedRun, out)) return out;
-    return hasBrackets() ? byLoop(text, start, end, k) : encodeURI(out);
+    if (consistsOf(k.unescapedRun, out)) return out;
+    if (hasBrackets()) return byLoop(text, start, end, k);
+    // Left unescaped, the text is still checked for unpaired surrogates.
+    const escaped = encodeURI(out);
+    return escape ? escaped : out;
   }
 
   // Escapes in normal form, and nothing else to change: the component stays as it is.

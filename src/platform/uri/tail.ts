@@ -22,9 +22,17 @@ const kNoSurrogateRun = /[^\ud800-\udfff]*/y;
  */
 function needsMending(part: string): boolean {
   if (!consistsOf(kNotKeptRun, part) || part.indexOf('%') >= 0) return true;
-  if (consistsOf(kNoSurrogateRun, part)) return false;
-  kLoneSurrogate.lastIndex = 0;
-  return kLoneSurrogate.test(part);
+  return consistsOf(kNoSurrogateRun, part) ? false : encodedOrNull(part) === null;
+}
+
+// encodeURI refuses an unpaired surrogate natively, where a search for one costs a pass of an
+// expression with look-arounds, the slowest kind on Hermes.
+function encodedOrNull(part: string): string | null {
+  try {
+    return encodeURI(part);
+  } catch {
+    return null;
+  }
 }
 
 /** Whether normalizeTail gives null for text[start, end); reads nothing of a short one. */
@@ -50,7 +58,8 @@ export function normalizeTail(text: string, start: number, end: number): string 
   const part = text.slice(start, end);
   if (plainEnd === end) return part;
   if (end - start > kMaxLoopedComponent) {
-    return needsMending(part) ? fail('long query or fragment to mend', start) : encodeURI(part);
+    const out = consistsOf(kNotKeptRun, part) && part.indexOf('%') < 0 ? encodedOrNull(part) : null;
+    return out ?? fail('long query or fragment to mend', start);
   }
   let out: string;
   try {
