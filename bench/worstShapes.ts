@@ -51,7 +51,7 @@ function frames(host: string): readonly (readonly [string, string, string])[] {
 // ASCII and lone surrogates, host labels, at signs, and the characters that the WHATWG parser
 // escapes or reads as delimiters somewhere. Each also comes after a letter (upper case, which
 // the host lowers).
-const kUnits: readonly string[] = [
+export const kWorstUnits: readonly string[] = [
   // escapes
   '%41',
   '%4a',
@@ -113,7 +113,7 @@ const kUnits: readonly string[] = [
 export function worstShapes(host: string): WorstShape[] {
   const shapes: WorstShape[] = [];
   for (const [name, prefix, suffix] of frames(host)) {
-    for (const unit of kUnits) {
+    for (const unit of kWorstUnits) {
       for (const repeated of [unit, 'A' + unit]) {
         shapes.push({
           label: `${name} ${JSON.stringify(repeated)}`,

@@ -9,57 +9,12 @@ import {
   shortKindOf,
 } from './shortComponent';
 import { UriSyntaxError, normalFormOf, parseLenient, parseStrict } from '.';
+import { kWorstUnits } from '../../../bench/worstShapes';
 
-// What a long component is made of: escapes in every spelling, dots, text beyond ASCII and
-// lone surrogates, letters of both cases, and the characters that are escaped, kept or
-// refused somewhere.
-const kUnits = [
-  '%41',
-  '%4a',
-  '%7e',
-  '%2e',
-  '%2E',
-  '%2F',
-  '%2f',
-  '%21',
-  '%20',
-  '%25',
-  '%5b',
-  '%c3%a9',
-  '%C3%A9',
-  '%e9',
-  '%F0%9F%98%80',
-  '%zz',
-  '%',
-  '.',
-  'é',
-  'É',
-  '\u20ac',
-  '\ud83d\ude00',
-  '\ud800',
-  'a',
-  'A',
-  'Z',
-  '-',
-  ':',
-  '@',
-  '/',
-  ' ',
-  '"',
-  "'",
-  '<',
-  '`',
-  '{',
-  '|',
-  '^',
-  '[',
-  ']',
-  '\\',
-  '\t',
-  '!',
-  '*',
-  '=',
-];
+// What a long component is made of: the units of the benchmark's worst-case grid (escapes and
+// dot segments in every spelling, text beyond ASCII, lone surrogates, delimiters, and what is
+// escaped, kept or refused somewhere), and a few more escapes, letters and controls.
+const kUnits = [...kWorstUnits, '%21', '%5b', '%e9', '%F0%9F%98%80', 'A', 'Z', '\t', '!', '*', '='];
 
 // Delimiters never reach a component: the parse ends it there.
 const kKinds: readonly (readonly [string, Kind, string])[] = [
