@@ -326,8 +326,9 @@ export function parseStrict(text: string): Uri {
 }
 
 // The last normal form that the navigation policy built while judging a text, so that the
-// load or launch that carries out its verdict does not parse the same text again. One slot:
-// the web view adapter asks for the form right after the verdict, within the same call.
+// load or launch that carries out its verdict does not parse the same text again. One slot,
+// taken by the first ask: the web view adapter asks for the form right after the verdict,
+// within the same call, and a form of megabytes is not kept beyond that.
 let rememberedText: string | null = null;
 let rememberedForm: string | null = null;
 
@@ -344,7 +345,11 @@ export function rememberNormalForm(text: string, form: string | null): void {
  * authority and path in normal form, the query and fragment as a URL can carry them.
  */
 export function normalFormOf(text: string): string | null {
-  if (text === rememberedText) return rememberedForm;
+  if (text === rememberedText) {
+    const form = rememberedForm;
+    rememberedText = rememberedForm = null;
+    return form;
+  }
   const uri = parseRange(text, 0, text.length, true, undefined, true);
   return uri === null ? null : serializeUri(uri);
 }
