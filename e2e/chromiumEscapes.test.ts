@@ -107,6 +107,14 @@ describe('what Chromium escapes in each component', () => {
     expect(await parsed(`mailto:${kAll}`)).toBe(`mailto:${spelt(kChromiumEscapes.opaque)}`);
   });
 
+  // The shapes the parser refuses in a long component (src/platform/uri/shortComponent.ts):
+  // Chromium reports escapes as written, but none of the others.
+  it('reports escapes as written, but no dot segment, space or unpaired surrogate', async () => {
+    expect(await loaded(`${origin}/a%2fb/%e9/./c/%2e%2E/d/..`)).toBe(`${origin}/a%2fb/%e9/`);
+    await page.evaluate(`history.replaceState(null, '', '/x?a b\\ud800#c\\udc00 d')`);
+    expect(await page.evaluate('location.href')).toBe(`${origin}/x?a%20b%EF%BF%BD#c%EF%BF%BD%20d`);
+  });
+
   it('refuses or escapes in a host what the table says', async () => {
     const results = await page.evaluate(
       `${JSON.stringify(kChars)}.map((c) => { try { return new URL('https://x' + c + 'x.example/').host; } catch { return null; } })`,

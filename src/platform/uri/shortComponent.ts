@@ -30,10 +30,11 @@ export const kShortComponent = 256;
  * What riders lose: nothing that loads anywhere. The shapes refused are long components that
  * only a page can write, by hand: escapes of delimiters in lower-case hex or beside escapes
  * to decode, escapes of bytes that are not UTF-8, "[" or "]" beside characters to escape, dot
- * segments, and a query or fragment with both characters to escape and "%" or the printable
- * characters encodeURI would escape. The web views report none of them: they write escapes as
- * they came, and escape the space, controls and text beyond ASCII themselves. And no server
- * takes a request line near 64 KiB: nginx answers 414 beyond 8 KiB by default
+ * segments, a host (see parse.ts), and a query or fragment with both characters to escape and
+ * "%" or the printable characters encodeURI would escape. Chromium reports escapes as the page
+ * wrote them, but removes dot segments and escapes the space, text beyond ASCII and unpaired
+ * surrogates itself (e2e/chromiumEscapes.test.ts), so of these it reports only the escapes.
+ * And no server takes a request line near 64 KiB: nginx answers 414 beyond 8 KiB by default
  * (large_client_header_buffers), Apache beyond 8,190 bytes (LimitRequestLine), IIS beyond
  * 16 KiB, and the CDNs in front of most sites between 8 and 32 KiB.
  */
