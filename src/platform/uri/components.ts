@@ -1,5 +1,6 @@
-// Character classes and the normal form of the components before the query, and of the query
-// and fragment, for the URI parser in parse.ts: the part of the parse that reads characters.
+// Character classes of the components before the query, the sticky runs the parse reads them
+// with, the failure slot, and what each component keeps, escapes and refuses (its Kind), for
+// the URI parser in parse.ts. How a component is normalised is in normalize.ts.
 // ---------------------------------------------------------------------------------------------
 // Character classes of the ASCII range (RFC 3986 section 2).
 
