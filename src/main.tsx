@@ -240,14 +240,12 @@ export class _PellorPageState {
    * dropped, silently. `normalised` is the strict parse's normal form of the URL, null where
    * the strict parse rejects it, when the caller has it already.
    */
-  readonly _openExternal = async (
-    url: string,
-    normalised: string | null = normalFormOf(url),
-  ): Promise<void> => {
-    // Text the strict parse rejects: nothing opens.
-    if (normalised === null) return;
+  readonly _openExternal = async (url: string, normalised?: string | null): Promise<void> => {
     try {
-      await adapter('launcher').openExternal(normalised);
+      const form = normalised === undefined ? normalFormOf(url) : normalised;
+      // Text the strict parse rejects: nothing opens.
+      if (form === null) return;
+      await adapter('launcher').openExternal(form);
     } catch {
       // No app for the URL, or no launcher: nothing opens.
     }
