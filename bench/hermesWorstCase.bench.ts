@@ -1,14 +1,16 @@
 /**
- * The worst-case table of worstCase.bench.ts on Hermes, the phone's engine:
- * the parser and policy bundled by esbuild into one plain script and run by the
- * hermes VM of the npm package hermes-engine-cli. Times are absolute (Hermes
- * has no WHATWG parser to compare with).
+ * The worst-case grid of worstCase.bench.ts on Hermes, the phone's engine, at 2 MiB: the
+ * parser and policy bundled by esbuild into one plain script and run by the hermes VM of the
+ * npm package hermes-engine-cli. Hermes has no WHATWG parser, so each row is measured against
+ * encodeURIComponent of the same text in the same run: one native pass over it. The goal is a
+ * ratio of at most 10 on every row, and on every row the verdict and the normal form that
+ * V8 gives.
  *
  *   npx tsx bench/hermesWorstCase.bench.ts
  *
- * That package's VM is older than the app's engine: it says its version below,
- * beside the Hermes that React Native ships. HERMES_ROUNDS sets the number of
- * measurements per row (3 by default).
+ * That package's VM is older than the app's engine: it says its version below, beside the
+ * Hermes that React Native ships. HERMES_ROUNDS sets the number of measurements per row (3 by
+ * default); HERMES_ONLY=text runs only the rows whose label holds the text.
  */
 import { spawnSync } from 'child_process';
 import * as fs from 'fs';
@@ -18,8 +20,14 @@ import * as path from 'path';
 import { transformSync, type PluginObj, types as t } from '@babel/core';
 import { buildSync } from 'esbuild';
 
+import { kHomeUrl } from '../src/config';
+import { judgeNavigation } from '../src/navPolicy';
+import { fillTo, kHermesWorstSize, worstShapes } from './worstShapes';
+
 const kRoot = path.resolve(__dirname, '..');
 const kRounds = Math.max(1, Number(process.env.HERMES_ROUNDS ?? 3));
+const kOnly = process.env.HERMES_ONLY ?? '';
+const kGoal = 10;
 
 function hermesBinary(): string | null {
   const dir = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[
@@ -81,6 +89,54 @@ function forOldHermes(code: string): string {
   return result?.code ?? code;
 }
 
+interface HermesRow {
+  index: number;
+  decision: number;
+  normalLength: number;
+  ms: number;
+  baselineMs: number;
+}
+
+const kDecisionNames = ['inApp', 'external', 'block'];
+
+/** Lays out the rows the VM printed, each beside V8's answer on the same text. */
+function report(output: string): void {
+  const rows = output
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as HermesRow);
+  const shapes = worstShapes(new URL(kHomeUrl).hostname);
+  console.log(
+    `\n${kHermesWorstSize / (1024 * 1024)} MiB on Hermes: navigation callback vs ` +
+      `encodeURIComponent (ms, median of ${kRounds})`,
+  );
+  let worst = { ratio: 0, label: '' };
+  let slowest = { ms: 0, label: '' };
+  let differing = 0;
+  for (const row of rows) {
+    const shape = shapes[row.index]!;
+    const v8 = judgeNavigation(fillTo(shape, kHermesWorstSize));
+    const v8Length = v8.normalForm === null ? -1 : v8.normalForm.length;
+    const same = v8.decision.index === row.decision && v8Length === row.normalLength;
+    if (!same) differing++;
+    const ratio = row.ms / row.baselineMs;
+    if (ratio > worst.ratio) worst = { ratio, label: shape.label };
+    if (row.ms > slowest.ms) slowest = { ms: row.ms, label: shape.label };
+    console.log(
+      `  ${shape.label.padEnd(34)} ${kDecisionNames[row.decision]!.padEnd(8)} ` +
+        `callback ${row.ms.toFixed(1).padStart(7)}  encodeURIComponent ${row.baselineMs.toFixed(1).padStart(5)}  ` +
+        `ratio ${ratio.toFixed(2).padStart(6)}` +
+        (ratio > kGoal ? '  (over the goal)' : '') +
+        (same ? '' : `  (V8: ${v8.decision.name}, normal form of ${v8Length})`),
+    );
+  }
+  console.log(
+    `  worst ratio: ${worst.ratio.toFixed(2)} (${worst.label}), goal <= ${kGoal}` +
+      `${worst.ratio <= kGoal ? ', met' : ', missed'}; slowest ${slowest.ms.toFixed(1)} ms ` +
+      `(${slowest.label}); ${rows.length} rows, ${differing} answered otherwise than on V8`,
+  );
+}
+
 export async function run(): Promise<void> {
   const hermes = hermesBinary();
   if (hermes === null) {
@@ -105,6 +161,7 @@ export async function run(): Promise<void> {
       define: {
         'process.env.EXPO_PUBLIC_PELLOR_HOST': 'undefined',
         HERMES_ROUNDS: String(kRounds),
+        HERMES_ONLY: JSON.stringify(kOnly),
       },
       logLevel: 'error',
     }).outputFiles[0]!.text;
@@ -114,7 +171,7 @@ export async function run(): Promise<void> {
       maxBuffer: 1 << 24,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    process.stdout.write(result.stdout);
+    report(result.stdout);
     if (result.status !== 0) {
       console.log(`hermes exited with ${result.status ?? result.signal}: ${result.stderr}`);
     }

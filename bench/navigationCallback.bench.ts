@@ -6,11 +6,10 @@
  *
  *   npx tsx bench/navigationCallback.bench.ts
  */
-import { decideNavigation, NavDecision } from '../src/navPolicy';
+import { NavDecision, judgeNavigation } from '../src/navPolicy';
 import { WebViewController } from '../src/platform/webView/controller';
 import { kAndroidWebView } from '../src/platform/webView/platformBehaviour';
 import type { NavigationRequest } from '../src/platform/webView/types';
-import { parseStrict, serializeUri } from '../src/platform/uri';
 import { kUrlMixes, median, nsPerCall } from './urlMix';
 
 const kRounds = 15;
@@ -18,20 +17,14 @@ const kRounds = 15;
 let launched = 0;
 
 /**
- * What the screen answers, as _PellorPageState._onNavigationRequest does: an
- * external URL is written out in normal form for the launcher before the
- * callback returns (the launch itself is asynchronous, and left out here).
+ * What the screen answers, as _PellorPageState._onNavigationRequest does: the
+ * verdict and the normal form that an external URL is handed to the launcher
+ * in (the launch itself is asynchronous, and left out here).
  */
 function onNavigationRequest(request: NavigationRequest): 'navigate' | 'prevent' {
-  const decision = decideNavigation(request.url);
+  const { decision, normalForm } = judgeNavigation(request.url);
   if (decision === NavDecision.inApp) return 'navigate';
-  if (decision === NavDecision.external) {
-    try {
-      launched += serializeUri(parseStrict(request.url)).length;
-    } catch {
-      // Not opened, as in the app.
-    }
-  }
+  if (decision === NavDecision.external && normalForm !== null) launched += normalForm.length;
   return 'prevent';
 }
 

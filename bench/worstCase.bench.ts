@@ -1,14 +1,15 @@
 /**
- * The navigation callback on the URL shapes that cost the most per character,
- * at 1 MiB and 2 MiB, against one WHATWG parse (Node's URL, Ada in C++) of the
- * same text in the same run. The goal is a ratio of at most 3 on every row:
- * react-native-webview's Android side waits at most 250 ms for the callback,
- * and a slow one blocks the UI thread for that time.
+ * The navigation callback on every row of the worst-case grid (worstShapes.ts: each component
+ * of a URL filled with each costly unit), at 256 KiB and 2 MiB, against one WHATWG parse
+ * (Node's URL, Ada in C++) of the same text in the same run. The goal is a ratio of at most 3
+ * on every row: react-native-webview's Android side waits at most 250 ms for the callback, and
+ * a slow one blocks the UI thread for that time.
  *
  *   npx tsx bench/worstCase.bench.ts
  *
- * Each figure is the median of interleaved single calls, in milliseconds.
- * WORST_ROUNDS sets the number of calls (5 by default).
+ * Each figure is the median of interleaved single calls, in milliseconds. WORST_ROUNDS sets
+ * the number of calls (5 by default); WORST_ONLY=text runs only the rows whose label holds the
+ * text.
  */
 import { kHomeUrl } from '../src/config';
 import { makeNavigationCallback } from './navigationCallback.bench';
@@ -17,6 +18,8 @@ import { fillTo, kWorstSizes, worstShapes } from './worstShapes';
 
 const kGoal = 3;
 const kRounds = Math.max(1, Number(process.env.WORST_ROUNDS ?? 5));
+const kOnly = process.env.WORST_ONLY ?? '';
+const kWorstListed = 8;
 
 let sink = 0;
 
@@ -36,19 +39,18 @@ function byWhatwg(text: string): number {
 
 export async function run(): Promise<void> {
   const callback = makeNavigationCallback();
-  const shapes = worstShapes(new URL(kHomeUrl).hostname);
+  const shapes = worstShapes(new URL(kHomeUrl).hostname).filter((s) => s.label.includes(kOnly));
   // Compiled on short texts first, so no row pays for the compiler.
-  for (const { prefix, unit } of shapes) {
-    const text = fillTo(prefix, unit, 4096);
+  for (const shape of shapes) {
+    const text = fillTo(shape, 4096);
     for (let k = 0; k < 20; k++) sink += callback(text) + byWhatwg(text);
   }
   for (const size of kWorstSizes) {
-    console.log(
-      `\n${size / (1024 * 1024)} MiB: navigation callback vs new URL (ms, median of ${kRounds})`,
-    );
-    let worst = { ratio: 0, label: '' };
-    for (const { label, prefix, unit } of shapes) {
-      const text = fillTo(prefix, unit, size);
+    const sizeName = size < 1024 * 1024 ? `${size / 1024} KiB` : `${size / (1024 * 1024)} MiB`;
+    console.log(`\n${sizeName}: navigation callback vs new URL (ms, median of ${kRounds})`);
+    const ratios: { ratio: number; label: string; ms: number }[] = [];
+    for (const shape of shapes) {
+      const text = fillTo(shape, size);
       const ours: number[] = [];
       const theirs: number[] = [];
       for (let round = 0; round < kRounds; round++) {
@@ -58,16 +60,24 @@ export async function run(): Promise<void> {
       const callbackMs = median(ours);
       const whatwgMs = median(theirs);
       const ratio = callbackMs / whatwgMs;
-      if (ratio > worst.ratio) worst = { ratio, label };
+      ratios.push({ ratio, label: shape.label, ms: callbackMs });
       console.log(
-        `  ${label.padEnd(26)} callback ${callbackMs.toFixed(2).padStart(8)}  ` +
+        `  ${shape.label.padEnd(34)} callback ${callbackMs.toFixed(2).padStart(8)}  ` +
           `new URL ${whatwgMs.toFixed(2).padStart(7)}  ratio ${ratio.toFixed(2).padStart(6)}` +
           (ratio > kGoal ? '  (over the goal)' : ''),
       );
     }
+    ratios.sort((a, b) => b.ratio - a.ratio);
+    const over = ratios.filter((r) => r.ratio > kGoal).length;
+    console.log(`  worst rows at ${sizeName}:`);
+    for (const { ratio, label, ms } of ratios.slice(0, kWorstListed)) {
+      console.log(
+        `    ${label.padEnd(34)} ratio ${ratio.toFixed(2).padStart(6)}  ${ms.toFixed(2)} ms`,
+      );
+    }
     console.log(
-      `  worst ratio at ${size / (1024 * 1024)} MiB: ${worst.ratio.toFixed(2)} (${worst.label}), ` +
-        `goal <= ${kGoal}${worst.ratio <= kGoal ? ', met' : ', missed'}`,
+      `  worst ratio at ${sizeName}: ${ratios[0]?.ratio.toFixed(2)} (${ratios[0]?.label}), ` +
+        `goal <= ${kGoal}: ${over} of ${ratios.length} rows over${over === 0 ? ', met' : ', missed'}`,
     );
   }
   if (sink === 0.5) console.log(sink);

@@ -4,11 +4,11 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { kHomeUrl } from './config';
-import { decideNavigation, isTrustedOrigin, NavDecision } from './navPolicy';
+import { isTrustedOrigin, judgeNavigation, NavDecision } from './navPolicy';
 import { adapter } from './platform/adapters';
 import { LocationPermissionState } from './platform/locationPermission';
 import { kAccent, kFilledButton, kScreenBackground } from './platform/themeColors';
-import { loadableForm, parseStrict, serializeUri } from './platform/uri';
+import { normalFormOf } from './platform/uri';
 import {
   WebViewWidget,
   type GeolocationAnswer,
@@ -242,19 +242,27 @@ export class _PellorPageState {
   // ---- Navigation ----------------------------------------------------------------------------
 
   readonly _onNavigationRequest = (request: NavigationRequest): NavigationDecision => {
-    const decision = decideNavigation(request.url);
+    // One parse gives the verdict and the normal form that carries it out: the web view
+    // adapter's load of an in-app page reads the same form (loadableForm) without a second.
+    const { decision, normalForm } = judgeNavigation(request.url);
     if (decision === NavDecision.inApp) return 'navigate';
-    if (decision === NavDecision.external) void this._openExternal(request.url);
+    if (decision === NavDecision.external) void this._openExternal(request.url, normalForm);
     return 'prevent';
   };
 
-  /** Hands a URL to the phone's other apps; every failure is dropped, silently. */
-  readonly _openExternal = async (url: string): Promise<void> => {
+  /**
+   * Hands a URL to the phone's other apps, written out in normal form; every failure is
+   * dropped, silently. `normalised` is the strict parse's normal form of the URL, null where
+   * the strict parse rejects it, when the caller has it already.
+   */
+  readonly _openExternal = async (url: string, normalised?: string | null): Promise<void> => {
     try {
-      const normalised = serializeUri(parseStrict(url));
-      await adapter('launcher').openExternal(normalised);
+      const form = normalised === undefined ? normalFormOf(url) : normalised;
+      // Text the strict parse rejects: nothing opens.
+      if (form === null) return;
+      await adapter('launcher').openExternal(form);
     } catch {
-      // No app for the URL, text the strict parse rejects, or no launcher: nothing opens.
+      // No app for the URL, or no launcher: nothing opens.
     }
   };
 
@@ -315,7 +323,8 @@ function _startPage(): string {
 
 /** The normal form of a link the navigation policy keeps in the app, or null. */
 function _inAppPage(url: string): string | null {
-  return decideNavigation(url) === NavDecision.inApp ? loadableForm(url) : null;
+  const { decision, normalForm } = judgeNavigation(url);
+  return decision === NavDecision.inApp ? normalForm : null;
 }
 
 /**

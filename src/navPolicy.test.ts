@@ -2,9 +2,10 @@ import * as fc from 'fast-check';
 import { URL as WhatwgUrl } from 'node:url';
 
 import { kHomeUrl } from './config';
-import { NavDecision, decideNavigation, isTrustedOrigin } from './navPolicy';
+import { NavDecision, decideNavigation, isTrustedOrigin, judgeNavigation } from './navPolicy';
 import {
   UriSyntaxError,
+  isUrlWhiteSpace,
   kMaxUriLength,
   normalFormOf,
   parseLenient,
@@ -137,6 +138,27 @@ describe('decideNavigation', () => {
       expect(decideNavigation(longest)).toBe(verdict);
       expect(decideNavigation(longest + 'a')).toBe(block);
       expect(decideNavigation(fill(prefix, 3 * kMaxUriLength))).toBe(block);
+    });
+
+    // Long components that only a loop could normalise are malformed beyond 64 KiB (see
+    // src/platform/uri/shortComponent.ts); every way the policy reads a text must agree.
+    it.each<[string, string, string]>([
+      ['dot segments in the path', `${home}`, 'a/./'],
+      ['dot segments in a path it reads without its base', `https://${H}/x/`, 'a/../'],
+      ['escaped slashes in lower-case hex', `${home}`, 'a%2f'],
+      ['a query to mend', `${home}?`, '% '],
+      ['a fragment to mend', `${home}#`, '[é'],
+    ])('%s: reads them up to 64 KiB, blocks them beyond', (_, prefix, unit) => {
+      const text = (size: number) => prefix + unit.repeat(Math.floor(size / unit.length)) + 'x';
+      for (const [size, fits] of [
+        [60 * 1024, true],
+        [70 * 1024, false],
+        [kMaxUriLength - 1024, false],
+      ] as const) {
+        const verdict = decideNavigation(text(size));
+        expect(verdict === block).toBe(!fits);
+        expect(judgeNavigation(text(size)).decision).toBe(verdict);
+      }
     });
 
     it('counts the white space around the text too', () => {
@@ -499,6 +521,34 @@ describe('for any text', () => {
       { numRuns: 4000 },
     );
     expect(judgedInApp).toBeGreaterThan(800);
+  });
+
+  it('gives with the verdict, from judgeNavigation, the normal form that carries it out', () => {
+    // What the screen did before, with a parse of its own: the strict parse's normal form of
+    // the text as given, for the launcher; for the web view, none when white space surrounds it.
+    const strictForm = (text: string): string | null => {
+      try {
+        return serializeUri(parseStrict(text));
+      } catch {
+        return null;
+      }
+    };
+    const surrounded = (text: string) =>
+      text !== '' &&
+      (isUrlWhiteSpace(text.charCodeAt(0)) || isUrlWhiteSpace(text.charCodeAt(text.length - 1)));
+    fc.assert(
+      fc.property(kAnyText, (text) => {
+        const { decision, normalForm } = judgeNavigation(text);
+        expect(decision).toBe(decideNavigation(text));
+        if (decision === block) expect(normalForm).toBeNull();
+        else if (decision === inApp)
+          expect(normalForm).toBe(surrounded(text) ? null : strictForm(text));
+        else expect(normalForm).toBe(strictForm(text));
+        // The form kept for the web view adapter is the one it would build itself.
+        expect(normalFormOf(text)).toBe(strictForm(text));
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it('has a strict parse that throws only where the lenient one gives null', () => {

@@ -1,24 +1,37 @@
 // The navigation policy: which URLs the web view may open inside the app, which go to the
 // phone's other apps, and which are dropped.
 //
-// Both public functions are called from react-native-webview's synchronous Android callback,
+// The public functions are called from react-native-webview's synchronous Android callback,
 // which gives up after 250 ms, so they never throw, and their cost per character stays a small
-// constant whatever the text holds: the text is trimmed and parsed in place, the path is read
-// without escaping what the normal form would escape (which changes no verdict), the query is
-// never scanned since it plays no part in a verdict, and a text longer than any URL the web
-// view loads is refused unread.
+// constant whatever the text holds: the text is trimmed and parsed in place, and a text longer
+// than any URL the web view loads is refused unread. decideNavigation gives the verdict alone:
+// it reads the path without escaping what the normal form would escape (which changes no
+// verdict), and a query only when it is long enough to make the text malformed.
+// judgeNavigation gives the verdict with the normal form that the web view loads or the
+// launcher is given, from the same one parse, for the screen's navigation callback.
 
 import { kHomeUrl } from './config';
-import {
-  type Uri,
+import type { Uri } from './platform/uri';
+import * as uri from './platform/uri';
+
+// Bound once: the parser's folder re-exports its functions, and a call through a re-export
+// runs a getter each time (Babel and esbuild keep re-exports live that way), which on this path,
+// a few calls for every navigation, costs more than the rest of a short judgement.
+const {
   hasDotSegment,
+  isDotSegmentRefused,
+  isTailRefusedFrom,
   isUrlWhiteSpace,
   kMaxUriLength,
+  normalFormOf,
   parseHead,
   parseStrict,
+  parseUnlessScheme,
   readPath,
+  rememberNormalForm,
   removeDotSegments,
-} from './platform/uri';
+  serializeUri,
+} = uri;
 
 /** The policy's verdict on a URL. */
 export class NavDecision {
@@ -169,7 +182,7 @@ const kLeadingWhiteSpace =
   /[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*/y;
 
 /** Where the text ends once white space after it is trimmed. */
-function trimmedEnd(text: string, start: number): number {
+function endOfTrimmed(text: string, start: number): number {
   // String.prototype.trimEnd strips, natively, the same set but U+0085; the loop then goes on
   // only where a U+0085 stopped it.
   let end = text.trimEnd().length;
@@ -177,9 +190,15 @@ function trimmedEnd(text: string, start: number): number {
   return end < start ? start : end;
 }
 
-function decide(text: string): NavDecision {
+// Where the text begins and ends once white space around it is trimmed, left here by trim():
+// JavaScript runs one call at a time, so module-level slots are safe and allocate nothing.
+let trimmedStart = 0;
+let trimmedEnd = 0;
+
+/** Finds the trimmed range; false when the text cannot be a URL whatever else it holds. */
+function trim(text: string): boolean {
   // No web view loads a longer URL; reading one would only cost time.
-  if (text.length > kMaxUriLength) return NavDecision.block;
+  if (text.length > kMaxUriLength) return false;
   // White space around the text is trimmed; none inside it. Most texts have none.
   let start = 0;
   if (isUrlWhiteSpace(text.charCodeAt(0))) {
@@ -188,23 +207,43 @@ function decide(text: string): NavDecision {
     start = kLeadingWhiteSpace.lastIndex;
   }
   const end = isUrlWhiteSpace(text.charCodeAt(text.length - 1))
-    ? trimmedEnd(text, start)
+    ? endOfTrimmed(text, start)
     : text.length;
+  trimmedStart = start;
+  trimmedEnd = end;
   // The parse refuses a control character at an end (the web view would strip it); the fast
   // ways below do not look so far.
-  if (end > start && text.charCodeAt(end - 1) <= 0x20) return NavDecision.block;
+  return !(end > start && text.charCodeAt(end - 1) <= 0x20);
+}
+
+/**
+ * Where the path of a text on the home origin ends, when it is in normal form, needs no
+ * dot-segment removal and lies under the home path or /api/public; -1 otherwise. The query
+ * and fragment are not read.
+ */
+function plainInAppPathEnd(text: string, start: number, end: number): number {
+  if (end - start > kShortText || text.charCodeAt(start + kHomeHostAt) !== kHomeHostFirst) {
+    return -1;
+  }
+  kPlainInApp.lastIndex = start;
+  if (!kPlainInApp.test(text)) return -1;
+  // In the app if the match is the whole path: up to the end, a query or a fragment.
+  const matchEnd = kPlainInApp.lastIndex;
+  const c = matchEnd < end ? text.charCodeAt(matchEnd) : -1;
+  return matchEnd === end || c === 63 || c === 35 ? matchEnd : -1;
+}
+
+function decide(text: string): NavDecision {
+  if (!trim(text)) return NavDecision.block;
+  const start = trimmedStart;
+  const end = trimmedEnd;
 
   // Nearly every request is for the app's own pages, spelt the way the web view spells them.
+  const plainEnd = plainInAppPathEnd(text, start, end);
+  if (plainEnd >= 0) {
+    return isTailRefusedFrom(text, plainEnd, end) ? NavDecision.block : NavDecision.inApp;
+  }
   if (text.charCodeAt(start + kHomeHostAt) === kHomeHostFirst) {
-    if (end - start <= kShortText) {
-      kPlainInApp.lastIndex = start;
-      if (kPlainInApp.test(text)) {
-        // In the app if the match is the whole path: up to the end, a query or a fragment.
-        const matchEnd = kPlainInApp.lastIndex;
-        const c = matchEnd < end ? text.charCodeAt(matchEnd) : -1;
-        if (matchEnd === end || c === 63 || c === 35) return NavDecision.inApp;
-      }
-    }
     kHomeBase.lastIndex = start;
     if (kHomeBase.test(text)) {
       // The base's stem must be followed by "/" or by the end of the path, and the rest of the
@@ -216,22 +255,26 @@ function decide(text: string): NavDecision {
         // the normal form would escape change no verdict (see readPath): the path as given
         // is judged, if the parse would not refuse it. Native searches for single characters
         // cost far less than a pass of a character class.
-        const path = text.slice(start + kHomeOriginLength, pathEnd(text, baseEnd, end));
+        const pathStop = pathEnd(text, baseEnd, end);
+        const path = text.slice(start + kHomeOriginLength, pathStop);
         if (
           path.indexOf('%') < 0 &&
           path.indexOf('\\') < 0 &&
           !kNotPrintable.test(path) &&
           !hasDotSegment(path)
         ) {
-          return NavDecision.inApp;
+          return isTailRefusedFrom(text, pathStop, end) ? NavDecision.block : NavDecision.inApp;
         }
       }
     }
     // The home origin with some other path: no parse of the scheme and authority is needed.
     kHomeOrigin.lastIndex = start;
     if (kHomeOrigin.test(text)) {
-      const path = readPath(text, kHomeOrigin.lastIndex, end, false);
-      return path === null ? NavDecision.block : judgePath(removeDotSegments(path));
+      const from = kHomeOrigin.lastIndex;
+      const path = readPath(text, from, end, false);
+      if (path === null || isDotSegmentRefused(path)) return NavDecision.block;
+      if (isTailRefusedFrom(text, pathEnd(text, from, end), end)) return NavDecision.block;
+      return judgePath(removeDotSegments(path));
     }
   }
 
@@ -242,6 +285,60 @@ function decide(text: string): NavDecision {
   if (uri.scheme !== 'https') return NavDecision.external;
   if (!_sameOrigin(uri, kHome)) return NavDecision.external;
   return judgePath(removeDotSegments(uri.path));
+}
+
+/** The verdict on a URL, and the normal form that carries it out (see NavJudgement). */
+export interface NavJudgement {
+  readonly decision: NavDecision;
+  /**
+   * For `inApp`, what the web view loads (`loadableForm`); for `external`, what the launcher
+   * is given (`normalFormOf`, as the strict parse writes it out); null when there is none, and
+   * always for `block`.
+   */
+  readonly normalForm: string | null;
+}
+
+const kBlocked: NavJudgement = Object.freeze({ decision: NavDecision.block, normalForm: null });
+
+// What the printable ASCII of a query and fragment in normal form may hold: all of it.
+const kPlainTail = /[\x21-\x7e]*/y;
+
+function judge(text: string): NavJudgement {
+  if (!trim(text)) return kBlocked;
+  if (trimmedStart !== 0 || trimmedEnd !== text.length) {
+    // The verdict is the trimmed text's, but the text as given is what would load or open:
+    // in the app it is not loaded at all (see loadableForm), and another app is given the
+    // strict parse of it, white space and all, which is a second text to parse.
+    const decision = decide(text);
+    if (decision === NavDecision.block) return kBlocked;
+    return { decision, normalForm: decision === NavDecision.inApp ? null : normalFormOf(text) };
+  }
+  const end = text.length;
+
+  // The app's own pages as the web view reports them: their own normal form, but for a
+  // query or fragment with something to escape.
+  const plainEnd = plainInAppPathEnd(text, 0, end);
+  if (plainEnd >= 0) {
+    kPlainTail.lastIndex = plainEnd;
+    if (plainEnd === end || (kPlainTail.test(text) && kPlainTail.lastIndex === end)) {
+      return { decision: NavDecision.inApp, normalForm: text };
+    }
+  }
+
+  // One parse of the whole text gives both the verdict and the normal form.
+  const uri = parseUnlessScheme(text, isNoOrBlockedScheme);
+  if (uri === null) return kBlocked;
+  let decision: NavDecision;
+  let normalForm: string;
+  if (uri.scheme === 'https' && _sameOrigin(uri, kHome)) {
+    const path = removeDotSegments(uri.path);
+    decision = judgePath(path);
+    normalForm = serializeUri(uri, path);
+  } else {
+    decision = NavDecision.external;
+    normalForm = serializeUri(uri);
+  }
+  return { decision, normalForm };
 }
 
 /**
@@ -259,6 +356,31 @@ export function decideNavigation(text: string): NavDecision {
   } catch {
     return NavDecision.block;
   }
+}
+
+/**
+ * The verdict of `decideNavigation`, and the normal form that carries it out, from one parse
+ * of the text: what the web view loads for `inApp`, what the launcher is given for
+ * `external`. Never throws.
+ */
+export function judgeNavigation(text: string): NavJudgement {
+  if (typeof text !== 'string') return kBlocked;
+  let judgement: NavJudgement;
+  try {
+    judgement = judge(text);
+  } catch {
+    return kBlocked;
+  }
+  // The web view adapter asks for the form to load (loadableForm) right after the verdict.
+  // A text in the app with white space around has a normal form but loads nothing.
+  const { decision, normalForm } = judgement;
+  if (
+    decision === NavDecision.external ||
+    (decision === NavDecision.inApp && normalForm !== null)
+  ) {
+    rememberNormalForm(text, normalForm);
+  }
+  return judgement;
 }
 
 /**

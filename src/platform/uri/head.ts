@@ -1,15 +1,16 @@
-// The scheme, host and port of a URI reference, for the URI parser in uri.ts.
+// The scheme, host and port of a URI reference, for the URI parser in parse.ts.
 
 import {
+  consistsOf,
   fail,
   hexValue,
   kDigitRun,
   kSchemeRun,
-  kUpperCase,
+  kNoUpperCaseRun,
   kUpToSchemeEnd,
   kZeroRun,
   runEnd,
-} from './uriComponents';
+} from './components';
 
 // ---------------------------------------------------------------------------------------------
 // Scheme.
@@ -50,7 +51,7 @@ export function isHttps(text: string, start: number): boolean {
 export function lowerScheme(text: string, start: number, colon: number): string {
   if (colon - start === 5 && isHttps(text, start)) return 'https';
   const raw = text.slice(start, colon);
-  if (colon - start > 64) return kUpperCase.test(raw) ? raw.toLowerCase() : raw;
+  if (colon - start > 64) return consistsOf(kNoUpperCaseRun, raw) ? raw : raw.toLowerCase();
   for (let j = start; j < colon; j++) {
     const c = text.charCodeAt(j);
     if (c >= 65 && c <= 90) return raw.toLowerCase();

@@ -1,4 +1,4 @@
-// Dot segments of a path (RFC 3986 section 5.2.4), for the URI parser in uri.ts and the policy.
+// Dot segments of a path (RFC 3986 section 5.2.4), for the URI parser in parse.ts and the policy.
 // ---------------------------------------------------------------------------------------------
 // Dot segments.
 
@@ -13,18 +13,18 @@ function isDotSegmentAt(path: string, p: number): boolean {
 // path so that a call allocates nothing but its result.
 const kPieces = new Int32Array(2048);
 
+// A "." or ".." segment after a slash.
+const kDotSegmentAfterSlash = /\/\.\.?(?:\/|$)/;
+
 /** Whether the path has a "." or ".." segment, which removeDotSegments would remove. */
 export function hasDotSegment(path: string): boolean {
-  // Most paths have no dot at all, and a search for one character is the quickest; then a
-  // native search for each "/." (which skips dots inside segments however many, "a.a.a." or
-  // "....", and runs of slashes) with a look at the one or two characters after it.
+  // Most paths have no dot at all, and a search for one character is the quickest; then one
+  // native search of an expression, which skips dots inside segments however many ("a.a.a."
+  // or "....") without a step in JavaScript for each.
   if (path.length > 256) {
     if (path.indexOf('.') < 0) return false;
     if (path.charCodeAt(0) === 46 && isDotSegmentAt(path, 0)) return true;
-    for (let k = path.indexOf('/.'); k >= 0; k = path.indexOf('/.', k + 2)) {
-      if (isDotSegmentAt(path, k + 1)) return true;
-    }
-    return false;
+    return kDotSegmentAfterSlash.test(path);
   }
   // A short path: a search for each dot costs less than one of the expression.
   for (let k = path.indexOf('.'); k >= 0; k = path.indexOf('.', k + 1)) {

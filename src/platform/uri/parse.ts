@@ -14,15 +14,16 @@
 //
 // The parse runs inside react-native-webview's synchronous navigation callback, on URLs that a
 // page can make megabytes long, so its cost per character must stay small whatever the text
-// holds. No loop here steps through characters one by one in JavaScript: an engine without a
-// JIT (Hermes) pays tens of nanoseconds per step, and even V8 pays more than the native WHATWG
-// parser does per character. Instead:
+// holds. Short components (most links) are read by a loop, which costs least there; long ones
+// by native passes only (longComponent.ts), since an engine without a JIT (Hermes) pays about
+// 100 ns for each step of a loop in JavaScript and a few ns a character for a native pass:
 // - runs of characters that need no normalising are skipped with sticky regular expressions
 //   of a single character class, which cannot backtrack;
-// - a defect is found with one search of an expression without nested quantifiers;
-// - characters to escape are escaped by the engine's own encodeURI over the whole component,
-//   its few differences from the normal form mended by native split and join;
-// - escapes are normalised one step per escape, only when one needs it.
+// - a defect is found with one test of a character class, and searched for precisely only
+//   when that test finds one;
+// - escapes are decoded by decodeURIComponent, and what must be escaped is escaped by encodeURI,
+//   each over the whole component;
+// - no expression is global or matched for its parts, so no result grows with the text.
 // So a component is a slice of the input unless it has something to normalise, a typical link
 // costs a fraction of a microsecond, and a text of megabytes a few native passes.
 //
@@ -38,21 +39,18 @@ import {
   kPathKind,
   kPlainHostRun,
   kRegNameRun,
-  kShortComponent,
-  kShortPathKind,
   kUpToQuery,
   kUserInfoKind,
   lastFailure,
-  normalize,
-  normalizeRest,
-  normalizeShort,
   runEnd,
-} from './uriComponents';
-import { removeDotSegments } from './uriDotSegments';
-import { normalizeTail } from './uriTail';
-import { isHttps, isIPv6, kBadScheme, lowerScheme, parsePort, schemeColon } from './uriHead';
+} from './components';
+import { hasDotSegment, removeDotSegments } from './dotSegments';
+import { isHttps, isIPv6, kBadScheme, lowerScheme, parsePort, schemeColon } from './head';
+import { normalize } from './normalize';
+import { kMaxLoopedComponent } from './shortComponent';
+import { isTailRefused, normalizeTail } from './tail';
 
-export { hasDotSegment, removeDotSegments } from './uriDotSegments';
+export { hasDotSegment, removeDotSegments } from './dotSegments';
 
 /**
  * The longest text that the parse reads, in UTF-16 code units: Chromium's kMaxURLChars,
@@ -210,6 +208,11 @@ function parseRange(
         }
       } else {
         const hostEnd = runEnd(kRegNameRun, text, hostStart, authEnd);
+        // Further defect: a host longer than kMaxLoopedComponent. The DNS resolves no name of
+        // more than 253 characters (RFC 1035), some 3 KiB when escaped as UTF-8, so only a host
+        // made mostly of what the name mapping drops (soft hyphens, zero-width joiners) could
+        // be so long and still name a server: no link a rider follows.
+        if (hostEnd - hostStart > kMaxLoopedComponent) return fail('host too long', hostStart);
         const normal = normalize(text, hostStart, hostEnd, kHostKind);
         if (normal === null) return null;
         host = normal;
@@ -227,20 +230,59 @@ function parseRange(
   // Path, up to the query or fragment.
   const path = readPath(text, i, end, escapePath);
   if (path === null) return null;
+  if (hasAuthority && isDotSegmentRefused(path)) return fail('long path with dot segments', i);
   i = pathEnd;
 
   let query: string | null = null;
   let fragment: string | null = null;
   if (withTail && i < end) {
+    let queryEnd = i;
     if (text.charCodeAt(i) === 63) {
-      const queryStart = i + 1;
-      i = text.indexOf('#', queryStart);
-      if (i < 0 || i > end) i = end;
-      query = normalizeTail(text, queryStart, i);
+      queryEnd = text.indexOf('#', i + 1);
+      if (queryEnd < 0 || queryEnd > end) queryEnd = end;
+      query = normalizeTail(text, i + 1, queryEnd);
+      if (query === null) return null;
     }
-    if (i < end) fragment = normalizeTail(text, i + 1, end);
+    if (queryEnd < end) {
+      fragment = normalizeTail(text, queryEnd + 1, end);
+      if (fragment === null) return null;
+    }
+  } else if (isTailRefusedFrom(text, i, end)) {
+    return null;
   }
   return new ParsedUri(scheme, userInfo, hasAuthority, host, port, path, query, fragment);
+}
+
+/**
+ * Whether the dot segments of a path, in normal form, make its text malformed: removing them
+ * takes a step in JavaScript for each segment, so beyond kMaxLoopedComponent characters they
+ * are refused (see shortComponent.ts). Further defect: no web view reports such a path, since
+ * it removes dot segments before it reports a URL.
+ */
+export function isDotSegmentRefused(path: string): boolean {
+  return path.length > kMaxLoopedComponent && hasDotSegment(path);
+}
+
+/**
+ * Whether the query and fragment that text[from, end) holds (from is at "?", "#" or `end`)
+ * make the text malformed, without normalising them: only a long one can (see tail.ts).
+ */
+export function isTailRefusedFrom(text: string, from: number, end: number): boolean {
+  if (end - from <= kMaxLoopedComponent) return false;
+  let queryEnd = from;
+  if (text.charCodeAt(from) === 63) {
+    queryEnd = text.indexOf('#', from + 1);
+    if (queryEnd < 0 || queryEnd > end) queryEnd = end;
+    if (isTailRefused(text, from + 1, queryEnd)) {
+      fail('long query to mend', from + 1);
+      return true;
+    }
+  }
+  if (queryEnd < end && isTailRefused(text, queryEnd + 1, end)) {
+    fail('long fragment to mend', queryEnd + 1);
+    return true;
+  }
+  return false;
 }
 
 /**
@@ -283,6 +325,19 @@ export function parseStrict(text: string): Uri {
   return uri;
 }
 
+// The last normal form that the navigation policy built while judging a text, so that the
+// load or launch that carries out its verdict does not parse the same text again. One slot,
+// taken by the first ask: the web view adapter asks for the form right after the verdict,
+// within the same call, and a form of megabytes is not kept beyond that.
+let rememberedText: string | null = null;
+let rememberedForm: string | null = null;
+
+/** Keeps `form`, which is `normalFormOf(text)`, for the next call of normalFormOf. */
+export function rememberNormalForm(text: string, form: string | null): void {
+  rememberedText = text;
+  rememberedForm = form;
+}
+
 /**
  * The text's normal form, `serializeUri(parseStrict(text))`, or null where `parseStrict`
  * throws; without building the error. Not trimmed. A text that is its own normal form,
@@ -290,8 +345,24 @@ export function parseStrict(text: string): Uri {
  * authority and path in normal form, the query and fragment as a URL can carry them.
  */
 export function normalFormOf(text: string): string | null {
+  if (text === rememberedText) {
+    const form = rememberedForm;
+    rememberedText = rememberedForm = null;
+    return form;
+  }
   const uri = parseRange(text, 0, text.length, true, undefined, true);
   return uri === null ? null : serializeUri(uri);
+}
+
+/**
+ * Parses the whole text like `parseLenient`, but gives null, without reading past the scheme,
+ * when `rejectScheme` returns true for it (see parseHead).
+ */
+export function parseUnlessScheme(
+  text: string,
+  rejectScheme: (scheme: string) => boolean,
+): Uri | null {
+  return parseRange(text, 0, text.length, true, rejectScheme, true);
 }
 
 /**
@@ -349,18 +420,10 @@ export function readPath(text: string, start: number, end: number, escape = true
   const plainEnd = runEnd(kPathKind.plainRun, text, start, end);
   pathEnd = plainEnd;
   if (plainEnd === end) return text.slice(start, end);
-  let c = text.charCodeAt(plainEnd);
+  const c = text.charCodeAt(plainEnd);
   if (c === 63 || c === 35) return text.slice(start, plainEnd);
-  if (end - start < kShortComponent) {
-    // Short enough for the loop, which escapes as it goes.
-    pathEnd = runEnd(kUpToQuery, text, plainEnd, end);
-    return normalizeShort(text, start, pathEnd, kShortPathKind);
-  }
-  // The clean run ends the path too, unless a closer look is needed.
-  const cleanEnd = runEnd(kPathKind.cleanRun, text, plainEnd, end);
-  c = cleanEnd < end ? text.charCodeAt(cleanEnd) : 63;
-  pathEnd = c === 63 || c === 35 ? cleanEnd : runEnd(kUpToQuery, text, cleanEnd, end);
-  return normalizeRest(text, start, pathEnd, kPathKind, escape, plainEnd, cleanEnd);
+  pathEnd = runEnd(kUpToQuery, text, plainEnd, end);
+  return normalize(text, start, pathEnd, kPathKind, escape, plainEnd);
 }
 
 /**
@@ -371,16 +434,20 @@ export function readPath(text: string, start: number, end: number, escape = true
  * standard removes them too, but not every one does it right (Node 20's URL keeps
  * "/x/.a/../y" as it is, where a browser loads "/x/y"), and the web view must load exactly
  * the path the policy judged. Without an authority the path stays as it is: there, removing
- * segments could turn "/..//x" into "//x", which reads as an authority.
+ * segments could turn "/..//x" into "//x", which reads as an authority. A caller that has
+ * removed the dot segments already passes the result as `withoutDotSegments`.
  */
-export function serializeUri(uri: Uri): string {
+export function serializeUri(
+  uri: Uri,
+  withoutDotSegments = uri.hasAuthority ? removeDotSegments(uri.path) : uri.path,
+): string {
   let out = uri.scheme === '' ? '' : uri.scheme + ':';
   if (uri.hasAuthority) {
     out += '//';
     if (uri.userInfo !== null) out += uri.userInfo + '@';
     out += uri.host;
     if (uri.port !== null) out += ':' + uri.port.toString();
-    out += removeDotSegments(uri.path);
+    out += withoutDotSegments;
   } else {
     out += uri.path;
   }

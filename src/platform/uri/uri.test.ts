@@ -11,7 +11,7 @@ import {
   readPath,
   removeDotSegments,
   serializeUri,
-} from './uri';
+} from '.';
 
 type Parts = Partial<Record<keyof Uri, unknown>>;
 
@@ -137,8 +137,9 @@ describe('the normal form', () => {
     ['https://h/pellor%2Fx', 'https://h/pellor%2Fx'],
     ['https://h/pellor%2fx', 'https://h/pellor%2Fx'],
     ['https://h/%25%3f%23%c3%a9', 'https://h/%25%3F%23%C3%A9'],
-    // What the WHATWG parser escapes in a path, and what it keeps: [ ] ^ |.
-    ['https://h/a b"<>^`{|}[]', 'https://h/a%20b%22%3C%3E^%60%7B|%7D[]'],
+    // What Chromium escapes in a path, "^" and "|" included, and what it keeps: "[" and "]"
+    // (see e2e/chromiumEscapes.test.ts).
+    ['https://h/a b"<>^`{|}[]', 'https://h/a%20b%22%3C%3E%5E%60%7B%7C%7D[]'],
     ['https://h/é/😀', 'https://h/%C3%A9/%F0%9F%98%80'],
     ["https://h/:@!$&'()*+,;=", "https://h/:@!$&'()*+,;="],
     // Dot segments go from the path of a URL with an authority, as resolving it would do.

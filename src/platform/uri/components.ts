@@ -1,0 +1,202 @@
+// Character classes of the components before the query, the sticky runs the parse reads them
+// with, the failure slot, and what each component keeps, escapes and refuses (its Kind), for
+// the URI parser in parse.ts. How a component is normalised is in normalize.ts.
+// ---------------------------------------------------------------------------------------------
+// Character classes of the ASCII range (RFC 3986 section 2).
+
+const kUnreserved = 1; // ALPHA DIGIT - . _ ~
+const kSubDelim = 2; // ! $ & ' ( ) * + , ; =
+const kColon = 4;
+const kAt = 8;
+const kSlash = 16;
+const kSchemeChar = 64; // ALPHA DIGIT + - .
+// "[" and "]", which RFC 3986 leaves out of a path, but which Chromium keeps in it as they are:
+// the normal form keeps them too, so a path the web view reports with them is already in
+// normal form. What Chromium 156 escapes, as e2e/chromiumEscapes.test.ts checks, beside what
+// the normal form escapes:
+//
+//   component  Chromium escapes                                   the normal form escapes
+//   userinfo   space " ' ; < = > @ [ ] ^ ` { | }, beyond ASCII    space " < > [ ] ^ ` { | }, beyond ASCII
+//   host       space *, beyond ASCII as punycode; refuses         space " < > ^ ` { | }, beyond ASCII;
+//              % : < > [ ] ^ |                                    refuses [ ]
+//   path       space " < > ^ ` { | }, beyond ASCII                the same
+//   query      space " ' < >, beyond ASCII                        space, beyond ASCII
+//   fragment   space " < > `, beyond ASCII                        space, beyond ASCII
+//   opaque     beyond ASCII                                       as in a path
+//
+// So a path the app loads is reported back as the same text. In the query and fragment the
+// normal form keeps what the page wrote (see tail.ts); a reported URL with an escape there
+// that the normal form would not write is compared by its normal form instead.
+const kBracket = 32;
+// A reg-name character the normal form keeps as it is: unreserved or a sub-delim, but not an
+// upper-case letter (which the host's normal form lowers).
+const kPlainHostChar = 128;
+
+const kUserInfoChars = kUnreserved | kSubDelim | kColon;
+const kHostChars = kUnreserved | kSubDelim;
+const kPathChars = kUnreserved | kSubDelim | kColon | kAt | kSlash | kBracket;
+
+const kClass = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const isUpper = c >= 65 && c <= 90;
+  const isAlnum = isUpper || (c >= 97 && c <= 122) || (c >= 48 && c <= 57);
+  let cls = 0;
+  if (isAlnum || c === 45 || c === 46 || c === 95 || c === 126) cls |= kUnreserved;
+  if ("!$&'()*+,;=".includes(String.fromCharCode(c))) cls |= kSubDelim;
+  if (isAlnum || c === 43 || c === 45 || c === 46) cls |= kSchemeChar;
+  if ((cls & (kUnreserved | kSubDelim)) !== 0 && !isUpper) cls |= kPlainHostChar;
+  if (c === 58) cls |= kColon;
+  if (c === 64) cls |= kAt;
+  if (c === 47) cls |= kSlash;
+  if (c === 91 || c === 93) cls |= kBracket;
+  kClass[c] = cls;
+}
+
+// The class, as a regular expression, of the ASCII characters whose class meets `mask`,
+// built from the table so the two cannot disagree.
+export function charClass(mask: number): string {
+  let chars = '';
+  for (let c = 0; c < 128; c++) {
+    if ((kClass[c]! & mask) !== 0) {
+      chars += '\\x' + c.toString(16).padStart(2, '0');
+    }
+  }
+  return `[${chars}]`;
+}
+
+// Sticky expressions for runs, possibly empty (more under Component normalisation). Each is a
+// single character class under a star, so none of them can backtrack.
+export const kPlainHostRun = new RegExp(charClass(kPlainHostChar) + '*', 'y');
+export const kSchemeRun = /[A-Za-z][A-Za-z0-9+\-.]*/y;
+// A scheme in lower case, its colon and, if "//" follows, the plain start of the host.
+export const kLowerSchemeAndHost = new RegExp(
+  `[a-z][a-z0-9+\\-.]*:(?://${charClass(kPlainHostChar)}*)?`,
+  'y',
+);
+export const kUpToQuery = /[^?#]*/y;
+// Where text that does not start with a well-formed scheme shows whether it has a scheme.
+export const kUpToSchemeEnd = /[^:/?#]*/y;
+export const kDigitRun = /[0-9]*/y;
+export const kZeroRun = /0*/y;
+export const kAuthorityRun = /[^/?#]*/y;
+export const kRegNameRun = /[^:/?#]*/y;
+
+/**
+ * Whether the run that `run` (a class under a star, sticky) matches covers the whole text. One
+ * pass of a sticky run costs a fraction of a search for a character of the opposite class,
+ * which tries each position in turn, on V8 and on Hermes alike.
+ */
+export function consistsOf(run: RegExp, text: string): boolean {
+  run.lastIndex = 0;
+  run.test(text);
+  return run.lastIndex === text.length;
+}
+
+/** End of the run that `run` matches in text from `from`, at most `end`; `from` if none. */
+export function runEnd(run: RegExp, text: string, from: number, end: number): number {
+  run.lastIndex = from;
+  // A sticky expression that fails sets lastIndex back to 0, not to where it started.
+  if (!run.test(text)) return from;
+  const to = run.lastIndex;
+  return to < end ? to : end;
+}
+
+export function hexValue(c: number): number {
+  if (c >= 48 && c <= 57) return c - 48;
+  if (c >= 65 && c <= 70) return c - 55;
+  if (c >= 97 && c <= 102) return c - 87;
+  return -1;
+}
+
+// "%00" to "%FF", upper-case hex as RFC 3986 section 6.2.2.1 asks.
+export const kEscape: readonly string[] = Array.from(
+  { length: 256 },
+  (_, b) => '%' + b.toString(16).toUpperCase().padStart(2, '0'),
+);
+
+// ---------------------------------------------------------------------------------------------
+// Failure reporting. The scanner returns null and leaves the reason here, so the lenient parse
+// allocates nothing on failure and the strict parse can still say what went wrong. JavaScript
+// runs one parse at a time, so a module-level slot is safe.
+
+let failReason = '';
+let failOffset = 0;
+
+export function fail(reason: string, offset: number): null {
+  failReason = reason;
+  failOffset = offset;
+  return null;
+}
+
+/** What the last failed parse left: the defect and its offset. */
+export function lastFailure(): { reason: string; offset: number } {
+  return { reason: failReason, offset: failOffset };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Which characters each component keeps as they are, and how it is read.
+
+// A percent sign without two hex digits, or half of a surrogate pair. Without the "u" flag an
+// expression reads UTF-16 code units, so a pair is two of them.
+const kLoneSurrogateSource =
+  '[\\ud800-\\udbff](?![\\udc00-\\udfff])|(?<![\\ud800-\\udbff])[\\udc00-\\udfff]';
+const kBadEscapeOrSurrogate = `%(?![0-9A-Fa-f]{2})|${kLoneSurrogateSource}`;
+export const kLoneSurrogate = new RegExp(kLoneSurrogateSource, 'g');
+
+// Runs without an upper-case ASCII letter.
+export const kNoUpperCaseRun = /[^A-Z]*/y;
+
+/** How one of the components before the query is brought into normal form. */
+export interface Kind {
+  /** Matches a run that stays as it is. */
+  readonly plainRun: RegExp;
+  /** The class of the characters the component keeps as they are (ASCII letters of any case). */
+  readonly allowed: number;
+  /** Matches a run of characters that the component never refuses (surrogates included). */
+  readonly notRefusedRun: RegExp;
+  /** Finds the first defect, searching from its lastIndex. */
+  readonly defect: RegExp;
+  /** Matches a run of characters the normal form does not escape: allowed ones and "%". */
+  readonly unescapedRun: RegExp;
+  /** The host: ASCII letters lowered, and square brackets refused. */
+  readonly host: boolean;
+  /** The path: "[" and "]" kept as they are. */
+  readonly keepsBrackets: boolean;
+}
+
+function kind(plain: number, allowed: number, host: boolean): Kind {
+  const refused = '\\x00-\\x1f\\x7f\\\\' + (host ? '\\[\\]' : '');
+  const allowedChars = charClass(allowed).slice(1, -1);
+  return {
+    plainRun: new RegExp(charClass(plain) + '*', 'y'),
+    allowed,
+    notRefusedRun: new RegExp(`[^${refused}]*`, 'y'),
+    defect: new RegExp(`[${refused}]|${kBadEscapeOrSurrogate}`, 'g'),
+    unescapedRun: new RegExp(`[${allowedChars}%]*`, 'y'),
+    host,
+    keepsBrackets: (allowed & kBracket) !== 0,
+  };
+}
+
+export const kUserInfoKind = kind(kUserInfoChars, kUserInfoChars, false);
+export const kHostKind = kind(kPlainHostChar, kHostChars, true);
+export const kPathKind = kind(kPathChars, kPathChars, false);
+
+/** The class of each ASCII character, as the bits above. */
+export function classOf(c: number): number {
+  return kClass[c]!;
+}
+
+export const kUnreservedClass = kUnreserved;
+
+/** Fails at text[at], a defect that the search of Kind.defect found, with the reason for it. */
+export function failAt(text: string, at: number, offset: number): null {
+  const c = text.charCodeAt(at);
+  if (c === 37) return fail('percent sign without two hex digits', offset + at);
+  if (c >= 0xd800 && c <= 0xdfff) return fail('unpaired surrogate', offset + at);
+  if (c === 92) return fail('backslash', offset + at);
+  // Further defect: "[" or "]" in a reg-name. They only delimit an IP literal; WHATWG
+  // refuses them elsewhere in a host, and escaping would invent a host nobody asked for.
+  if (c === 91 || c === 93) return fail('square bracket', offset + at);
+  return fail('control character', offset + at);
+}

@@ -1,0 +1,135 @@
+// The normal form of a long userinfo, host or path, for the URI parser in parse.ts, by native
+// passes over the whole component and nothing done in JavaScript per character or per escape.
+//
+// A page can make a URL two megabytes long, and react-native-webview's Android callback waits
+// 250 ms for the verdict. On Hermes a JavaScript loop costs about 100 ns a character and a
+// replace callback about 2 us a match, while encodeURI, decodeURIComponent, toLowerCase and a
+// regular-expression test cost a few ns a character. So a long component is read as:
+// - one sticky run of the characters the component never refuses, and the precise search for
+//   a defect only when it stops short, or when decoding or encodeURI throws (on a percent sign
+//   without hex digits, or an unpaired surrogate);
+// - escapes decoded by one decodeURIComponent, and what must be escaped escaped again by one
+//   encodeURI, which escapes exactly what these components do not allow;
+// - the host's ASCII letters lowered by toLowerCase.
+// No expression here is global or matched for its parts, so none builds a result that grows
+// with the text (Hermes runs out of memory for such results on texts of a few MiB).
+//
+// Decoding every escape is only right where the component holds no escape of a character that
+// encodeURI keeps as it is but the normal form keeps escaped: the sub-delims, ":", "@", "/",
+// "?" and "#" (kKeptEscape), whose decoded and literal forms mean different things; where the
+// escaped bytes are UTF-8, which decodeURIComponent insists on; and, in a path, where no "["
+// or "]" is kept as it is while encodeURI would escape it. A long component with none of these
+// is normalised here. One with such escapes that are already in normal form, and nothing else
+// to change, stays as it is. The rest, which no native pass can tell apart, go to the loop of
+// shortComponent.ts up to kMaxLoopedComponent characters, and are refused beyond (see there).
+
+import { type Kind, consistsOf, failAt, fail, kNoUpperCaseRun } from './components';
+import { kMaxLoopedComponent, normalizeShort, shortKindOf } from './shortComponent';
+
+// An escape of a character that encodeURI keeps: ! # $ & ' ( ) * + , / : ; = ? @.
+const kKeptEscape = /%(?:2[1346-9A-Ca-cFf]|3[ABDFabdf]|40)/;
+
+// A percent sign that does not begin an escape in normal form: one without two hex digits, one
+// with a lower-case hex digit, or one of an unreserved character.
+const kEscapeNotNormal = /%(?![0189A-F][0-9A-F]|2[0-9A-CF]|3[A-F]|[46]0|5[B-E]|7[B-DF])/;
+
+// An upper-case ASCII letter that is not a hex digit of an escape.
+const kUpperCaseOutsideEscapes = /[G-Z]|(?<!%[0-9A-F]?)[A-F]/;
+
+const kAsciiRun = /[\x00-\x7f]*/y;
+
+// What encodeURI escapes. In a userinfo, host or path without "[" and "]" as they are, these
+// are the characters the normal form does not allow, the percent sign included: the ones it
+// keeps besides ("/", "?", "#", "@", ":") never reach a component that does not allow them.
+const kKeptByEncodeUriRun = /[A-Za-z0-9;,/?:@&=+$\-_.!~*'()#]*/y;
+const kNoBracketRun = /[^[\]]*/y;
+
+/** ASCII letters lowered, and nothing else: toLowerCase would lower letters beyond ASCII too. */
+function lowerAscii(text: string): string {
+  if (consistsOf(kAsciiRun, text)) return text.toLowerCase();
+  // Escaped, every character beyond ASCII is hex digits, which decoding restores whatever
+  // their case.
+  return decodeURIComponent(encodeURI(text).toLowerCase());
+}
+
+/** The loop's normal form of text[start, end), or a refusal when it is too long for one. */
+function byLoop(text: string, start: number, end: number, k: Kind): string | null {
+  if (end - start <= kMaxLoopedComponent) return normalizeShort(text, start, end, shortKindOf(k));
+  // Further defect: see the head of this file. (It may hide another, a percent sign without
+  // hex digits: the text is malformed either way, and searching would cost a pass.)
+  return fail('long component with escapes only a loop can normalise', start);
+}
+
+/**
+ * normalize (see normalize.ts) for a component of kShortComponent characters or more, with the
+ * same result. With `escape` false, a component without escapes keeps the characters that the
+ * normal form escapes (see readPath in parse.ts).
+ */
+export function normalizeLong(
+  text: string,
+  start: number,
+  end: number,
+  k: Kind,
+  escape: boolean,
+): string | null {
+  const part = text.slice(start, end);
+  if (consistsOf(k.notRefusedRun, part)) {
+    try {
+      return normalizeUnrefused(text, start, end, part, k, escape);
+    } catch {
+      // encodeURI refuses an unpaired surrogate: the search below finds it.
+    }
+  }
+  k.defect.lastIndex = 0;
+  const defect = k.defect.exec(part);
+  return defect === null ? fail('unpaired surrogate', start) : failAt(part, defect.index, start);
+}
+
+/**
+ * normalizeLong of a component without a character it refuses. Throws a URIError where an
+ * unpaired surrogate makes it malformed: every way with a character beyond ASCII ends in
+ * encodeURI, which refuses one natively, where a search for one costs a pass of an expression
+ * with look-arounds, the slowest kind on Hermes.
+ */
+function normalizeUnrefused(
+  text: string,
+  start: number,
+  end: number,
+  part: string,
+  k: Kind,
+  escape: boolean,
+): string | null {
+  // encodeURI escapes "[" and "]", which a path keeps: where the path holds them as they are,
+  // escaping cannot be left to it.
+  const hasBrackets = (): boolean => k.keepsBrackets && !consistsOf(kNoBracketRun, part);
+  if (part.indexOf('%') < 0) {
+    const out = k.host && !consistsOf(kNoUpperCaseRun, part) ? lowerAscii(part) : part;
+    if (consistsOf(k.unescapedRun, out)) return out;
+    if (hasBrackets()) return byLoop(text, start, end, k);
+    // Left unescaped, the text is still checked for unpaired surrogates.
+    const escaped = encodeURI(out);
+    return escape ? escaped : out;
+  }
+
+  // Escapes in normal form, and nothing else to change: the component stays as it is.
+  if (
+    !kEscapeNotNormal.test(part) &&
+    consistsOf(k.unescapedRun, part) &&
+    !(k.host && kUpperCaseOutsideEscapes.test(part))
+  ) {
+    return part;
+  }
+
+  if (kKeptEscape.test(part) || hasBrackets()) return byLoop(text, start, end, k);
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(part);
+  } catch {
+    // A percent sign without two hex digits, or escapes that are not UTF-8.
+    return byLoop(text, start, end, k);
+  }
+  if (k.host && !consistsOf(kNoUpperCaseRun, decoded)) decoded = lowerAscii(decoded);
+  // Escaped again, every decoded byte that must stay escaped is, in upper-case hex, and so is
+  // every character the component does not allow as it is.
+  return consistsOf(kKeptByEncodeUriRun, decoded) ? decoded : encodeURI(decoded);
+}

@@ -1,0 +1,161 @@
+// The normal form of a userinfo, host or path by a loop over its characters, for the URI parser
+// in parse.ts. Below kShortComponent characters the loop costs less than the native passes of
+// longComponent.ts, each of which has a fixed cost of its own; most links have short hosts and
+// paths, and take this way. It is also the one way for the few long components that native
+// passes cannot normalise (see longComponent.ts), up to kMaxLoopedComponent characters.
+
+import {
+  type Kind,
+  charClass,
+  classOf,
+  fail,
+  hexValue,
+  kEscape,
+  kHostKind,
+  kPathKind,
+  kUnreservedClass,
+  kUserInfoKind,
+  runEnd,
+} from './components';
+
+export const kShortComponent = 256;
+
+/**
+ * The longest component that is normalised where native passes cannot do it (longComponent.ts,
+ * tail.ts), or whose dot segments are removed (parse.ts): beyond it such a component makes the
+ * text malformed. On Hermes a loop takes about 100 ns a character and a replace callback about
+ * 2 us a match, so up to 64 Ki characters cost a few milliseconds, where two megabytes would
+ * cost most of the 250 ms that Android's web view waits for a verdict.
+ *
+ * What riders lose: nothing that loads anywhere. The shapes refused are long components that
+ * only a page can write, by hand: escapes of delimiters in lower-case hex or beside escapes
+ * to decode, escapes of bytes that are not UTF-8, "[" or "]" beside characters to escape, dot
+ * segments, a host (see parse.ts), and a query or fragment with both characters to escape and
+ * "%" or the printable characters encodeURI would escape. Chromium reports escapes as the page
+ * wrote them, but removes dot segments and escapes the space, text beyond ASCII and unpaired
+ * surrogates itself (e2e/chromiumEscapes.test.ts), so of these it reports only the escapes.
+ * And no server takes a request line near 64 KiB: nginx answers 414 beyond 8 KiB by default
+ * (large_client_header_buffers), Apache beyond 8,190 bytes (LimitRequestLine), IIS beyond
+ * 16 KiB, and the CDNs in front of most sites between 8 and 32 KiB.
+ */
+export const kMaxLoopedComponent = 64 * 1024;
+
+/** How normalizeShort brings one of the components before the query into normal form. */
+export interface ShortKind {
+  /** Matches a run that stays as it is. */
+  readonly plainRun: RegExp;
+  /** Matches a run of allowed characters: the plain ones and, in the host, upper-case letters. */
+  readonly allowedRun: RegExp;
+  /** The class of the allowed characters. */
+  readonly allowed: number;
+  /** Matches a run of characters to escape as they are, as encodeURIComponent does. */
+  readonly escapeRun: RegExp;
+  /** Lower-case ASCII letters: the host. */
+  readonly lower: boolean;
+}
+
+function shortKind(k: Kind): ShortKind {
+  const { allowed, host, plainRun } = k;
+  // Left out of an escape run: what is allowed, percent signs, surrogates (which need pairing
+  // up), and what is refused: controls, backslashes and, in the host, square brackets.
+  let stops = charClass(allowed).slice(1, -1) + '%\\ud800-\\udfff\\x00-\\x1f\\x7f\\\\';
+  if (host) stops += '\\[\\]';
+  return {
+    plainRun,
+    allowedRun: new RegExp(charClass(allowed) + '*', 'y'),
+    allowed,
+    escapeRun: new RegExp(`[^${stops}]*`, 'y'),
+    lower: host,
+  };
+}
+
+const kShortUserInfoKind = shortKind(kUserInfoKind);
+const kShortHostKind = shortKind(kHostKind);
+const kShortPathKind = shortKind(kPathKind);
+
+/** The loop's form of a component's kind. */
+export function shortKindOf(k: Kind): ShortKind {
+  return k === kHostKind ? kShortHostKind : k === kPathKind ? kShortPathKind : kShortUserInfoKind;
+}
+
+function utf8Escapes(cp: number): string {
+  if (cp < 0x800) return kEscape[0xc0 | (cp >> 6)]! + kEscape[0x80 | (cp & 0x3f)]!;
+  if (cp < 0x10000) {
+    return (
+      kEscape[0xe0 | (cp >> 12)]! +
+      kEscape[0x80 | ((cp >> 6) & 0x3f)]! +
+      kEscape[0x80 | (cp & 0x3f)]!
+    );
+  }
+  return (
+    kEscape[0xf0 | (cp >> 18)]! +
+    kEscape[0x80 | ((cp >> 12) & 0x3f)]! +
+    kEscape[0x80 | ((cp >> 6) & 0x3f)]! +
+    kEscape[0x80 | (cp & 0x3f)]!
+  );
+}
+
+/** normalize, for a component shorter than kShortComponent: the same result. */
+export function normalizeShort(
+  text: string,
+  start: number,
+  end: number,
+  k: ShortKind,
+): string | null {
+  let j = runEnd(k.plainRun, text, start, end);
+  // Nothing to change: the component is a slice of the input.
+  if (j === end) return text.slice(start, end);
+
+  let out = '';
+  let run = start; // text[run, j) is allowed as it is, but for the case of its letters
+  while (true) {
+    // A run of allowed characters follows, unless the next one already needs a change.
+    const next = text.charCodeAt(j);
+    if (next < 128 && (classOf(next) & k.allowed) !== 0) j = runEnd(k.allowedRun, text, j, end);
+    if (j === end) break;
+    const at = j;
+    const c = text.charCodeAt(j);
+    let replacement: string;
+    if (c === 37) {
+      const hi = j + 2 < end ? hexValue(text.charCodeAt(j + 1)) : -1;
+      const lo = hi >= 0 ? hexValue(text.charCodeAt(j + 2)) : -1;
+      if (lo < 0) {
+        return fail('percent sign without two hex digits', j);
+      } else {
+        const b = (hi << 4) | lo;
+        j += 3;
+        if (b < 128 && (classOf(b) & kUnreservedClass) !== 0) {
+          replacement = String.fromCharCode(k.lower && b >= 65 && b <= 90 ? b + 32 : b);
+        } else if (k.lower || text.charCodeAt(at + 1) >= 97 || text.charCodeAt(at + 2) >= 97) {
+          replacement = kEscape[b]!;
+        } else {
+          continue; // already in normal form: it stays in the run, uncopied for now
+        }
+      }
+    } else if (c >= 0xd800 && c <= 0xdfff) {
+      const d = j + 1 < end ? text.charCodeAt(j + 1) : 0;
+      if (c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
+        replacement = utf8Escapes(((c - 0xd800) << 10) + (d - 0xdc00) + 0x10000);
+        j += 2;
+      } else {
+        return fail('unpaired surrogate', j);
+      }
+    } else {
+      j = runEnd(k.escapeRun, text, j, end);
+      if (j === at) {
+        // Not escaped, so refused: the escape run stops only at these.
+        if (c === 92) return fail('backslash', at);
+        if (c < 32 || c === 127) return fail('control character', at);
+        return fail('square bracket', at); // see failAt
+      }
+      // encodeURIComponent escapes every character such a run can hold, in upper-case hex and
+      // as UTF-8, and natively: many times faster than escaping them one by one.
+      replacement = encodeURIComponent(text.slice(at, j));
+    }
+    const kept = text.slice(run, at);
+    out += (k.lower ? kept.toLowerCase() : kept) + replacement;
+    run = j;
+  }
+  const rest = text.slice(run, end);
+  return out + (k.lower ? rest.toLowerCase() : rest);
+}
