@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 // react-native-webview's native component does not exist under Jest.
 jest.mock('react-native-webview', () => require('./mockWebView'));
 jest.mock(
@@ -9,3 +11,10 @@ jest.mock(
 afterEach(() => {
   jest.useRealTimers();
 });
+
+// Property tests draw the same cases on every CI run, so that a failure there can be replayed:
+// fast-check's report of a failure gives its seed. FC_SEED picks another seed; elsewhere each
+// run draws new cases.
+const kCiSeed = 20261220;
+const seedSetting = process.env.FC_SEED ?? (process.env.CI ? String(kCiSeed) : undefined);
+if (seedSetting !== undefined) fc.configureGlobal({ seed: Number(seedSetting) });
