@@ -432,7 +432,9 @@ export class NativeWebViewModel {
       this._emit.progress(1, nav.url);
       this._emit.ios('onLoad');
     }
-    const script = this._server.onLoad(nav.url);
+    // A history move brings the page back from the back/forward cache, without
+    // running its load scripts again (WebKit's and Chromium's page cache).
+    const script = nav.cause === 'history' ? null : this._server.onLoad(nav.url);
     if (script !== null) this._tasks.push(() => this._runPageScript(doc, script));
   }
 

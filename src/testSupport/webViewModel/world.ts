@@ -110,6 +110,8 @@ export class ModelWorld {
   /** Carries out one action of a journey, without waiting for the rest. */
   async act(action: JourneyAction): Promise<void> {
     const model = this.model;
+    // The panel covers the web view: the rider's touches never reach the page.
+    if (this.state._offline && ['tap', 'formPost', 'formGet'].includes(action.kind)) return;
     switch (action.kind) {
       case 'tap':
         return model.tapLink(action.url);
@@ -123,8 +125,14 @@ export class ModelWorld {
         return model.locationReplace(action.url);
       case 'pushState':
       case 'replaceState':
-      case 'hash':
         return model.sameDocument(action.kind, action.url);
+      case 'hash': {
+        // '#frag' moves to a fragment of the page shown.
+        const shown = model.history.current?.url;
+        if (shown === undefined) return;
+        const url = action.url.startsWith('#') ? shown.split('#')[0] + action.url : action.url;
+        return model.sameDocument('hash', url);
+      }
       case 'back':
         this._backHandler?.();
         return this._flushPromises();
