@@ -39,7 +39,11 @@ export function checkBatch(
   world: ModelWorld,
 ): void {
   const opened = world.opened.slice(openedBefore);
-  const mayOpen = batch.filter(mayOpenAnotherApp).length;
+  // The app's own loads (the first, Retry, an app link) may meet a redirect out of
+  // the app, which is handed over like a link.
+  const mayOpen = batch.filter(
+    (a) => mayOpenAnotherApp(a) || a.kind === 'retry' || a.kind === 'appLink',
+  ).length;
   // I2: one tap (or page navigation) opened at most one other app; back,
   // swipe, Retry, waiting, a crash, an app link and the restores opened none.
   if (opened.length > mayOpen) {
@@ -82,8 +86,11 @@ export async function checkBackLeaves(world: ModelWorld): Promise<void> {
 export async function runJourney(
   world: ModelWorld,
   journey: readonly JourneyAction[],
+  { backAtEnd = true }: { backAtEnd?: boolean } = {},
 ): Promise<void> {
   checkScreen(world);
+  // The first load is the app's own: like an app link, it may hand one redirect over.
+  checkBatch([{ kind: 'appLink', url: '' }], 0, 0, world);
   let batch: JourneyAction[] = [];
   let openedBefore = world.opened.length;
   let commandsBefore = world.restoreCalls;
@@ -96,10 +103,13 @@ export async function runJourney(
     commandsBefore = world.restoreCalls;
   };
   for (const action of journey) {
-    if (isRiderAction(action) && batch.length > 0) await closeBatch();
+    // A rider action comes at rest, unless the journey lets the native side take
+    // some steps first: then the rider acts in the middle of a navigation.
+    const midway = batch[batch.length - 1]?.kind === 'step';
+    if (isRiderAction(action) && batch.length > 0 && !midway) await closeBatch();
     batch.push(action);
     await world.act(action);
   }
   await closeBatch();
-  await checkBackLeaves(world);
+  if (backAtEnd) await checkBackLeaves(world);
 }

@@ -44,6 +44,8 @@ export class NativeWebViewModel {
   readonly appCalls: string[] = [];
   /** The main frame's navigation in flight, before its commit. */
   private _nav: Navigation | null = null;
+  /** A committed document still loading: its finish is to come. */
+  private _loadingDoc: number | null = null;
   private _nextNav = 1;
   /** Native work waiting for the UI thread: the next steps of navigations, the app's commands. */
   private readonly _tasks: (() => void)[] = [];
@@ -85,7 +87,7 @@ export class NativeWebViewModel {
   }
 
   get loading(): boolean {
-    return this._nav !== null;
+    return this._nav !== null || this._loadingDoc !== null;
   }
 
   get pendingWork(): number {
@@ -174,6 +176,7 @@ export class NativeWebViewModel {
     if (this._processGone) return;
     this._processGone = true;
     this._nav = null;
+    this._loadingDoc = null;
     this._tasks.length = 0;
     if (this.isAndroid) {
       // RNCWebViewClient.java:279-308: one event; the view is dead and must be replaced.
@@ -236,10 +239,12 @@ export class NativeWebViewModel {
   private _mount(source: { uri: string } | undefined): void {
     this.history.reset();
     this._nav = null;
+    this._loadingDoc = null;
     this._processGone = false;
     this._source = undefined;
     this._pendingSource = source;
-    this._widget.attachView(this.commands);
+    const { clearHistory, ...iosCommands } = this.commands;
+    this._widget.attachView(this.isAndroid ? { ...iosCommands, clearHistory } : iosCommands);
     // Android loads a source only when the prop is set (RNCWebViewManagerImpl.kt:271-276);
     // iOS visits its source when it is shown, an empty one as about:blank (RNCWebViewImpl.m:577).
     if (source !== undefined || !this.isAndroid) this._tasks.push(() => this._setSource(source));
@@ -283,11 +288,22 @@ export class NativeWebViewModel {
   }
 
   private _stop(): void {
-    if (this._nav === null) return;
-    // Android: ERR_ABORTED is never reported (AwWebContentsObserver); iOS:
-    // -999 is dropped (RNCWebViewImpl.m:1489-1495). Only the progress ends.
-    this._nav = null;
-    this._emit.progress(1, this._shownOrPendingUrl());
+    if (this._nav !== null) {
+      // Before the commit. Android: ERR_ABORTED is never reported
+      // (AwWebContentsObserver); iOS: -999 is dropped (RNCWebViewImpl.m:1489-1495).
+      // Only the progress ends.
+      this._nav = null;
+      this._emit.progress(1, this._shownOrPendingUrl());
+      return;
+    }
+    if (this._loadingDoc === null) return;
+    // After the commit: Android still finishes the page it stopped (onPageFinished
+    // follows a committed navigation); iOS fails it in didFailNavigation, which
+    // react-native-webview does not implement.
+    this._loadingDoc = null;
+    const url = this.history.current?.url ?? '';
+    this._emit.progress(1, url);
+    if (this.isAndroid) this._emit.android('onLoad', url);
   }
 
   // ---- Navigations -----------------------------------------------------------------------
@@ -311,6 +327,7 @@ export class NativeWebViewModel {
     if (!this._mayStart(nav, false)) return;
     // A new navigation of the main frame cancels the one in flight, silently.
     this._nav = nav;
+    this._loadingDoc = null;
     this._tasks.push(() => this._whenCurrent(nav, () => this._loading(nav)));
   }
 
@@ -420,15 +437,27 @@ export class NativeWebViewModel {
     const doc = this.history.newDocument();
     this._addEntry(nav, doc);
     this._processGone = false;
+    // The document is in, and loads its subresources until it finishes.
+    this._loadingDoc = doc;
     if (this.isAndroid) {
-      // RNCWebViewClient.java:73-82 at the commit; RNCWebChromeClient.java:127-143; 52-70.
+      // RNCWebViewClient.java:73-82: doUpdateVisitedHistory at the commit.
       this._emit.android('onLoadStart', nav.url);
+    } else {
+      // No commit event on iOS: only progress KVO (RNCWebViewImpl.m:704-708), with the new URL.
+      this._emit.progress(0.7, nav.url);
+    }
+    this._tasks.push(() => this._finish(nav, doc));
+  }
+
+  private _finish(nav: Navigation, doc: number): void {
+    if (this._loadingDoc !== doc) return;
+    this._loadingDoc = null;
+    if (this.isAndroid) {
+      // RNCWebChromeClient.java:127-143, then onPageFinished (RNCWebViewClient.java:52-70).
       this._emit.progress(1, nav.url);
       this._emit.android('onLoad', nav.url);
     } else {
-      // No commit event on iOS; progress KVO (RNCWebViewImpl.m:704-708), then
-      // didFinishNavigation (1569-1577).
-      this._emit.progress(0.7, nav.url);
+      // didFinishNavigation (RNCWebViewImpl.m:1569-1577).
       this._emit.progress(1, nav.url);
       this._emit.ios('onLoad');
     }

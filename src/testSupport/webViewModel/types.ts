@@ -60,5 +60,6 @@ export interface ModelViewCommands {
   goBack(): void;
   stopLoading(): void;
   injectJavaScript(script: string): void;
-  clearHistory(): void;
+  /** Android only: react-native-webview's ref has no clearHistory on iOS (WebViewTypes.ts:25). */
+  clearHistory?(): void;
 }

@@ -7,7 +7,11 @@ import { _PellorPageState } from '../../main';
 import { installAdapters, uninstallAdapters } from '../../platform/adapters';
 import { LocationPermissionState } from '../../platform/locationPermission';
 import { WebViewController } from '../../platform/webView';
-import { kAndroidWebView, kIosWebView } from '../../platform/webView/platformBehaviour';
+import {
+  kAndroidExpoGoWebView,
+  kAndroidWebView,
+  kIosWebView,
+} from '../../platform/webView/platformBehaviour';
 import type { JourneyAction, ServerSetup } from './journeys';
 import { NativeWebViewModel } from './nativeWebView';
 import { ModelServer } from './server';
@@ -17,6 +21,12 @@ import type { ModelPlatform } from './types';
 const kMaxStepsToRest = 400;
 
 export class NoRestError extends Error {}
+
+const kBehaviours = {
+  'android-patched': kAndroidWebView,
+  'android-expo-go': kAndroidExpoGoWebView,
+  ios: kIosWebView,
+} as const;
 
 export class ModelWorld {
   readonly opened: string[] = [];
@@ -66,7 +76,7 @@ export class ModelWorld {
       },
       webView: {
         createController: () => {
-          controller = new WebViewController(platform === 'ios' ? kIosWebView : kAndroidWebView);
+          controller = new WebViewController(kBehaviours[platform]);
           return controller;
         },
       },
