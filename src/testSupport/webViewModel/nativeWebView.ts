@@ -270,7 +270,6 @@ export class NativeWebViewModel {
   }
 
   private _appLoad(url: string): void {
-    this._processGone = false;
     this._begin({ url, method: 'GET', cause: 'appLoad', replaces: false });
   }
 
@@ -283,7 +282,6 @@ export class NativeWebViewModel {
       return;
     }
     if (current === null) return;
-    this._processGone = false;
     this._begin({ url: current.url, method: 'GET', cause: 'appReload', replaces: true });
   }
 
@@ -323,6 +321,9 @@ export class NativeWebViewModel {
   }
 
   private _begin(spec: Omit<Navigation, 'id' | 'hops'>): void {
+    const byPage = ['link', 'form', 'script', 'locationReplace'].includes(spec.cause);
+    // The rider and the page act only in a live document.
+    if (byPage && (this._processGone || this.history.current === null)) return;
     const nav: Navigation = { ...spec, id: this._nextNav++, hops: 0 };
     if (!this._mayStart(nav, false)) return;
     // A new navigation of the main frame cancels the one in flight, silently.
