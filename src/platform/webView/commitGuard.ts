@@ -127,15 +127,14 @@ export class CommitGuard {
     const page = loadableForm(url);
     const reportedAgain = this._episode.wasRefused(url);
     // The app's own loads are in-app by construction, and are not put to the policy again.
-    const inApp =
-      (page !== null && page === this._host.lastOwnLoad()) ||
-      this._host.judgeCommit(url, historyMove ? 'history' : 'commit');
+    const ownPage = page !== null && page === this._host.lastOwnLoad();
+    const inApp = ownPage || this._host.judgeCommit(url, historyMove ? 'history' : 'commit');
     this._committedUrl = url;
     this._committedPage = page;
     this._committedInApp = inApp;
     if (inApp) {
       this._lastInAppPage = page ?? this._lastInAppPage;
-      this._landed();
+      this._landed(ownPage);
       return true;
     }
     this._reject(previousInApp && canGoBack, reportedAgain);
@@ -175,9 +174,12 @@ export class CommitGuard {
     this._episode.restoring = null;
   }
 
-  private _landed(): void {
+  private _landed(ownPage: boolean): void {
     const episode = this._episode;
     if (episode.restoring === null) return;
+    // A restore by load lands with the page it loads; what the old document
+    // still reports before that (an in-app pushState) is not it.
+    if (episode.restoring === 'load' && !ownPage) return;
     // A restore by load put the app page after the rejected one: take the
     // rejected one off the back path.
     if (episode.restoring === 'load') this._host.clearHistory();

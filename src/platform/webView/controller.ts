@@ -208,6 +208,13 @@ export class WebViewController {
       const url = event.nativeEvent.url ?? '';
       if (this._platform.commitEvent === 'onLoadStart') {
         this._track(event.nativeEvent, true);
+        if (this._load.ownLoadOvertaken(url)) {
+          // The page the app is about to load is here by other means, and
+          // Android will skip the load: a restore has landed; a load the
+          // screen asked for (Retry, a link) is asked for again, by reload.
+          if (this._guard.restoring) this._load.ended();
+          else this._view?.reload();
+        }
         this._load.committed();
         this._navigations.somethingHappened();
         if (!this._committed(url)) return;
@@ -266,8 +273,12 @@ export class WebViewController {
       if (this._showsNothing()) return;
       if (!this._heldFinish.dropIfErrorOf(event.nativeEvent.url ?? '')) this._heldFinish.settle();
       this._track(event.nativeEvent);
+      const own = this._load.ownStarted;
       this._load.ended(event.nativeEvent.url ?? '');
       this._navigations.forgetOwnLoad();
+      // iOS shows no page for a failed load (Android commits an error page,
+      // with the URL of the app page): a restore goes on to its next step.
+      if (own && this._platform.commitEvent === 'onLoad') this._guard.restoreFailed();
       this._pageShownAfterFailedLoad(event.nativeEvent.url ?? '');
       this._hooks.onWebResourceError?.({
         isForMainFrame: true,

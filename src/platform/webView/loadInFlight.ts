@@ -43,6 +43,18 @@ export class LoadInFlight {
     return this._load?.own === true && this._load.started;
   }
 
+  /**
+   * Android: the page the app is about to load committed by other means (a
+   * move back landed on it): Android will skip the load, whose source is now
+   * the page shown. True once, when that happens.
+   */
+  ownLoadOvertaken(url: string): boolean {
+    const load = this._load;
+    if (load === null || !load.own || load.started || load.url !== url) return false;
+    load.started = true;
+    return true;
+  }
+
   /** The app started a load of `url`. */
   ownLoadStarted(url: string): void {
     this._load = _newLoad(url, true);
@@ -63,7 +75,8 @@ export class LoadInFlight {
 
   /** Android: the main frame committed (onLoadStart). */
   committed(): void {
-    if (this._load !== null) this._load.committed = true;
+    // A commit before the load reached the web view is the page before it.
+    if (this._load?.started === true) this._load.committed = true;
   }
 
   /**
