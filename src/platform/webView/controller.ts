@@ -67,6 +67,8 @@ export class WebViewController {
   private _canGoBack = false;
   /** iOS: the page died with its content process, and no page has loaded since. */
   private _pageDied = false;
+  /** iOS: WKWebView.URL when the page died: the entry it still shows. */
+  private _deadPageUrl: string | null = null;
   /** The history was just cleared: reports already sent still count the old entries. */
   private _historyCleared = false;
   /** iOS: the move back was cancelled (the page behind was taken down): the back key leaves instead. */
@@ -212,8 +214,13 @@ export class WebViewController {
           // The page the app is about to load is here by other means, and
           // Android will skip the load: a restore has landed; a load the
           // screen asked for (Retry, a link) is asked for again, by reload.
-          if (this._guard.restoring) this._load.ended();
-          else this._view?.reload();
+          if (this._guard.restoring) {
+            this._load.ended();
+          } else {
+            // It reloads the page shown: like a reload after a crash, it opens nothing.
+            this._guard.renew('recovery');
+            this._view?.reload();
+          }
         }
         this._load.committed();
         this._navigations.somethingHappened();
@@ -252,6 +259,7 @@ export class WebViewController {
       if (popstate && this._load.allowedUrl === url) this._load.ended();
       if (!sameDocument) {
         this._pageDied = false;
+        this._deadPageUrl = null;
         this._load.ended(url);
         this._navigations.forgetOwnLoad();
         this._backBlocked = false;
@@ -304,6 +312,8 @@ export class WebViewController {
       // unsure what it was, so it is not reloaded as the page shown.
       const url = event.nativeEvent.url ?? '';
       if (url !== '' && url !== this._guard.committedUrl) this._guard.forget();
+      // A source equal to it would be skipped: bringing it back takes a reload.
+      this._deadPageUrl = url;
       this._onProcessGone();
     },
     onMessage: (event: WebViewMessageEvent): void => {
@@ -336,11 +346,8 @@ export class WebViewController {
     this._navigations.ownLoadStarted(url);
     this._load.ownLoadStarted(url);
     // The app loads only normal forms, so the page shown is compared as text.
-    if (
-      view !== null &&
-      url === this._guard.inAppPage &&
-      (atRest || !this._platform.reloadsOnlyAtRest)
-    ) {
+    const shown = url === this._guard.inAppPage || url === this._deadPageUrl;
+    if (view !== null && shown && (atRest || !this._platform.reloadsOnlyAtRest)) {
       // Both platforms skip a source whose URL is the page already shown (and
       // React would not even send an unchanged source), so ask for a reload.
       view.reload();
