@@ -3,7 +3,11 @@ import type { WebViewEventPayload } from './nativeEvents';
 /** Whether the back key can step back in the web view, as its events and the app's own calls tell. */
 export class BackPath {
   private _canGoBack = false;
-  /** The history was just cleared: reports already sent still count the old entries. */
+  /**
+   * The history was just cleared: reports sent before the clear took effect
+   * still count the old entries, so the count stays at none until a report
+   * agrees (a later new entry then shows as usual).
+   */
   private _cleared = false;
   /** iOS: the move back was cancelled (the page behind was taken down): the back key leaves instead. */
   private _blocked = false;
@@ -18,10 +22,14 @@ export class BackPath {
     return this._canGoBack;
   }
 
-  /** The web view's own count, from an event; `isCommit`: one sent after any clearHistory. */
-  track(event: WebViewEventPayload, isCommit = false): void {
-    if (isCommit) this._cleared = false;
-    if (typeof event.canGoBack === 'boolean' && !this._cleared) this._canGoBack = event.canGoBack;
+  /** The web view's own count, from an event. */
+  track(event: WebViewEventPayload): void {
+    if (typeof event.canGoBack !== 'boolean') return;
+    if (this._cleared) {
+      if (event.canGoBack) return;
+      this._cleared = false;
+    }
+    this._canGoBack = event.canGoBack;
   }
 
   cleared(): void {

@@ -137,6 +137,9 @@ export class CommitGuard {
       this._landed(ownPage);
       return true;
     }
+    // The rider went back by a gesture the app never saw (iOS's swipe) onto a
+    // page taken down before: what follows is theirs, and opens nothing.
+    if (historyMove && this._episode.restoring === null) this.renew('back');
     this._reject(previousInApp && canGoBack, reportedAgain);
     return false;
   }

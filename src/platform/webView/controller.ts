@@ -180,7 +180,7 @@ export class WebViewController {
       if (this._showsNothing()) return;
       const url = event.nativeEvent.url ?? '';
       if (this._platform.commitEvent === 'onLoadStart') {
-        this._track(event.nativeEvent, true);
+        this._track(event.nativeEvent);
         if (this._load.ownLoadOvertaken(url)) {
           // The page the app is about to load is here by other means, and
           // Android will skip the load: a restore has landed; a load the
@@ -335,8 +335,8 @@ export class WebViewController {
 
   // ---- Load events -------------------------------------------------------------------------
 
-  private _track(event: WebViewEventPayload, isCommit = false): void {
-    this._back.track(event, isCommit);
+  private _track(event: WebViewEventPayload): void {
+    this._back.track(event);
   }
 
   private _clearHistory(): void {
