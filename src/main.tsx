@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { kHomeUrl } from './config';
-import { isTrustedOrigin, judgeNavigation, NavDecision } from './navPolicy';
+import { decideNavigation, isTrustedOrigin, judgeNavigation, NavDecision } from './navPolicy';
 import { adapter } from './platform/adapters';
 import { LocationPermissionState } from './platform/locationPermission';
 import { kAccent, kFilledButton, kScreenBackground } from './platform/themeColors';
@@ -110,6 +110,7 @@ export class _PellorPageState {
     controller.setBackgroundColor(kScreenBackground);
     controller.setNavigationHooks({
       onNavigationRequest: this._onNavigationRequest,
+      keepsInApp: this._keepsInApp,
       onPageStarted: this._onPageStarted,
       onPageFinished: this._onPageFinished,
       onProgress: this._onProgress,
@@ -249,6 +250,9 @@ export class _PellorPageState {
     if (decision === NavDecision.external) void this._openExternal(request.url, normalForm);
     return 'prevent';
   };
+
+  /** The policy's verdict alone: for what the web view shows without asking, and must open nothing. */
+  readonly _keepsInApp = (url: string): boolean => decideNavigation(url) === NavDecision.inApp;
 
   /**
    * Hands a URL to the phone's other apps, written out in normal form; every failure is

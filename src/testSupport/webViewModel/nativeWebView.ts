@@ -1,0 +1,271 @@
+// A model of react-native-webview 13.16.1's native web view on each platform:
+// the back/forward list, the main frame's navigations, and the events the
+// native side emits to the props, in its order, with its payloads. Each rule
+// cites the native source it was read from (paths under
+// node_modules/react-native-webview/). The app's side is reached only through
+// the props and the ref commands, as the real library reaches it.
+import { NavigationEngine } from './navigationEngine';
+import type { EmittedEvent, ModelPlatform, ModelViewCommands, Server } from './types';
+
+/** The widget's side of the app's web view controller: what the real component is given. */
+export interface WidgetSide {
+  readonly eventProps: Readonly<Record<string, (event: any) => unknown>>;
+  getSnapshot(): { mountKey: number; source: { uri: string } | undefined };
+  subscribe(listener: () => void): () => void;
+  attachView(view: ModelViewCommands | null): void;
+}
+
+export class NativeWebViewModel extends NavigationEngine {
+  readonly events: EmittedEvent[];
+  /** What the app asked of the native side, in order: 'source <url>', 'mount', 'reload', 'goBack'… */
+  readonly appCalls: string[] = [];
+  private _mountKey: number;
+  private _source: Record<string, unknown> | undefined;
+  /** The source prop last given, before the native side has taken it. */
+  private _pendingSource: unknown;
+  private _detach: () => void;
+
+  constructor(
+    platform: ModelPlatform,
+    server: Server,
+    private readonly _widget: WidgetSide,
+  ) {
+    super(platform, server, _widget);
+    this.events = this._emit.log;
+    const snapshot = _widget.getSnapshot();
+    this._mountKey = snapshot.mountKey;
+    this._source = undefined;
+    this._detach = _widget.subscribe(() => this._onProps());
+    this._mount(snapshot.source);
+  }
+
+  /** What the main frame shows: the current entry's URL, or null for nothing (empty, dead). */
+  get shownUrl(): string | null {
+    if (this._processGone) return null;
+    return this.history.current?.url ?? null;
+  }
+
+  get loading(): boolean {
+    return this._nav !== null || this._loadingDoc !== null;
+  }
+
+  get pendingWork(): number {
+    return this._tasks.length + this._lateRequests.length + this._emit.waiting;
+  }
+
+  dispose(): void {
+    this._detach();
+  }
+
+  // ---- Running ---------------------------------------------------------------------------
+
+  /** Runs one native task; false when there was none. */
+  step(): boolean {
+    const task = this._tasks.shift();
+    if (task === undefined) return false;
+    task();
+    return true;
+  }
+
+  /**
+   * The JavaScript thread is free again: what waited for it reaches the app,
+   * the late requests (a JS-module call each) before or after the events that
+   * the event dispatcher held meanwhile: the two channels keep no order
+   * between them.
+   */
+  freeJs(requestsFirst = true): void {
+    // RNCWebViewModuleImpl.java:204-211: the late answer finds no lock and changes nothing natively.
+    const late = this._lateRequests.splice(0);
+    this._emit.busy = false;
+    if (!requestsFirst) this._emit.flush();
+    for (const request of late) this._emit.shouldStart(request);
+    this._emit.flush();
+  }
+
+  // ---- The rider and the page ------------------------------------------------------------
+
+  /** A link the rider taps in the page (a GET of the main frame). */
+  tapLink(url: string): void {
+    this._begin({ url, method: 'GET', cause: 'link', replaces: false });
+  }
+
+  submitForm(url: string, method: 'GET' | 'POST'): void {
+    this._begin({ url, method, cause: 'form', replaces: false });
+  }
+
+  /** location.href = url from the page's script. */
+  scriptNavigates(url: string): void {
+    this._begin({ url, method: 'GET', cause: 'script', replaces: false });
+  }
+
+  locationReplace(url: string): void {
+    this._begin({ url, method: 'GET', cause: 'locationReplace', replaces: true });
+  }
+
+  /** history.pushState / replaceState, or a fragment change, in the current document. */
+  sameDocument(kind: 'pushState' | 'replaceState' | 'hash', url: string): void {
+    const current = this.history.current;
+    if (current === null || this._processGone) return;
+    if (kind === 'hash' && !this.isAndroid) {
+      // WebKit puts a fragment navigation to the navigation delegate
+      // (RNCWebViewImpl.m:1329) before it scrolls: a same-document load.
+      if (!this._emit.decidePolicy(url, 'other')) return;
+      this._emit.loadStartOnAllow(url, 'other');
+    }
+    const entry = { url, doc: current.doc };
+    if (kind === 'replaceState') this.history.replace(entry);
+    else this.history.push(entry);
+    if (this.isAndroid) {
+      // RNCWebViewClient.java:73-82: every history update is an onLoadStart.
+      this._emit.android('onLoadStart', url);
+      // Chromium's AwWebContentsObserver posts onPageFinished for a fragment
+      // navigation (it has no page start); RNCWebViewClient.java:52-70 sends it on.
+      if (kind === 'hash') this._emit.android('onLoad', url);
+      return;
+    }
+    // RNCWebViewImpl.m:1842-1862 (the history shim) and 778-782: pushState and
+    // replaceState report 'other', a fragment change its popstate's 'backforward',
+    // as a finish with a navigationType, after a setTimeout.
+    this._tasks.push(() =>
+      this._emit.ios('onLoad', { navigationType: kind === 'hash' ? 'backforward' : 'other' }),
+    );
+  }
+
+  /** The iOS edge swipe: WKWebView goes back by itself (allowsBackForwardNavigationGestures). */
+  swipeBack(): void {
+    if (this.history.canGoBack) this._historyMove(this.history.index - 1);
+  }
+
+  /** The content process dies. */
+  processDies(): void {
+    if (this._processGone) return;
+    this._processGone = true;
+    // The loads die with the process; the app's commands and props still reach the view.
+    this._nav = null;
+    this._loadingDoc = null;
+    if (this.isAndroid) {
+      // RNCWebViewClient.java:279-308: one event; the view is dead and must be replaced.
+      this._emit.android('onRenderProcessGone', this._androidUrl(), { didCrash: true });
+    } else {
+      // RNCWebViewImpl.m:1427-1433: the WKWebView keeps its list; the page is gone until a load.
+      this._emit.ios('onContentProcessDidTerminate');
+    }
+  }
+
+  // ---- The app's commands (react-native-webview's ref) -----------------------------------
+
+  readonly commands: ModelViewCommands = {
+    // RNCWebViewManagerImpl.kt:315-321, RNCWebViewImpl.m:1604-1623, 1657-1660: each
+    // command reaches the native view later, on the UI thread.
+    reload: () => this._command('reload', () => this._reload()),
+    goBack: () =>
+      this._command('goBack', () => {
+        if (this.history.canGoBack) this._historyMove(this.history.index - 1);
+      }),
+    stopLoading: () => this._command('stopLoading', () => this._stop()),
+    injectJavaScript: () => undefined,
+    // RNCWebViewManagerImpl.kt:353; react-native-webview's ref has it on Android only
+    // (WebViewTypes.ts:25).
+    clearHistory: () =>
+      this._command('clearHistory', () => {
+        if (this.isAndroid) this.history.clear();
+      }),
+  };
+
+  private _command(name: string, run: () => void): void {
+    this.appCalls.push(name);
+    const mountKey = this._mountKey;
+    this._tasks.push(() => {
+      if (mountKey === this._mountKey && !(this.isAndroid && this._processGone)) run();
+    });
+  }
+
+  // ---- Props -----------------------------------------------------------------------------
+
+  private _onProps(): void {
+    const snapshot = this._widget.getSnapshot();
+    if (snapshot.mountKey !== this._mountKey) {
+      this.appCalls.push(`mount ${snapshot.source?.uri ?? 'nothing'}`);
+      this._mountKey = snapshot.mountKey;
+      this._tasks.length = 0;
+      this._lateRequests.length = 0;
+      this._mount(snapshot.source);
+      return;
+    }
+    if (snapshot.source !== this._pendingSource) {
+      const source = snapshot.source;
+      this._pendingSource = source;
+      this.appCalls.push(`source ${source?.uri ?? 'nothing'}`);
+      this._tasks.push(() => this._setSource(source));
+    }
+  }
+
+  /** A new native web view: empty list, then its source. */
+  private _mount(source: { uri: string } | undefined): void {
+    this.history.reset();
+    this._nav = null;
+    this._loadingDoc = null;
+    this._processGone = false;
+    this._source = undefined;
+    this._pendingSource = source;
+    const { clearHistory, ...iosCommands } = this.commands;
+    this._widget.attachView(this.isAndroid ? { ...iosCommands, clearHistory } : iosCommands);
+    // Android loads a source only when the prop is set (RNCWebViewManagerImpl.kt:271-276);
+    // iOS visits its source when it is shown, an empty one as about:blank (RNCWebViewImpl.m:577).
+    if (source !== undefined || !this.isAndroid) this._tasks.push(() => this._setSource(source));
+  }
+
+  private _setSource(source: Record<string, unknown> | undefined): void {
+    const previous = this._source;
+    this._source = source;
+    const url = typeof source?.uri === 'string' ? source.uri : undefined;
+    if (this.isAndroid) {
+      // RNCWebViewManagerImpl.kt:385-457 (the check at 403, about:blank at 456): a source equal to the URL shown is
+      // skipped; no source loads about:blank.
+      if (url === undefined) return this._appLoad('about:blank');
+      if (this._androidUrl() === url) return;
+      return this._appLoad(url);
+    }
+    // RNCWebViewImpl.m:794-803: an equal source dictionary is no change.
+    if (JSON.stringify(previous) === JSON.stringify(source) && previous !== undefined) return;
+    // RNCWebViewImpl.m:869-875: the same URL as WKWebView.URL is skipped; none loads an empty page.
+    if (url === undefined) return this._appLoad('about:blank');
+    if (url === this._emit.iosActiveUrl()) return;
+    this._appLoad(url);
+  }
+
+  private _appLoad(url: string): void {
+    this._begin({ url, method: 'GET', cause: 'appLoad', replaces: false });
+  }
+
+  private _reload(): void {
+    const current = this.history.current;
+    if (!this.isAndroid && (current === null || this._emit.iosActiveUrl() === '')) {
+      // RNCWebViewImpl.m:1616-1619: with no URL, reload loads the source again.
+      const url = typeof this._source?.uri === 'string' ? this._source.uri : undefined;
+      if (url !== undefined) this._appLoad(url);
+      return;
+    }
+    if (current === null) return;
+    this._begin({ url: current.url, method: 'GET', cause: 'appReload', replaces: true });
+  }
+
+  private _stop(): void {
+    if (this._nav !== null) {
+      // Before the commit. Android: ERR_ABORTED is never reported
+      // (AwWebContentsObserver); iOS: -999 is dropped (RNCWebViewImpl.m:1489-1495).
+      // Only the progress ends.
+      this._nav = null;
+      this._emit.progress(1, this._shownOrPendingUrl());
+      return;
+    }
+    if (this._loadingDoc === null) return;
+    // After the commit: Android still finishes the page it stopped (onPageFinished
+    // follows a committed navigation); iOS fails it in didFailNavigation, which
+    // react-native-webview does not implement.
+    this._loadingDoc = null;
+    const url = this.history.current?.url ?? '';
+    this._emit.progress(1, url);
+    if (this.isAndroid) this._emit.android('onLoad', url);
+  }
+}
