@@ -1,5 +1,5 @@
 // What the page script and the bridge say to each other, in both directions, and the limits they
-// share. The page script (pageScript.ts) writes its messages by hand in exactly the shape
+// share. The page script (pageScript/) writes its messages by hand in exactly the shape
 // `requestText` describes; the bridge (bridge.ts) reads them with `parsePageMessage` and answers
 // through `deliveryScript`.
 

@@ -5,13 +5,13 @@
 // hands the app's location permission to every origin that asks, iframes included, without
 // asking the app; on iOS, WebKit shows its own per-host dialog on top of the system's. So the web
 // view's geolocation stays off, and this script routes the page's requests over the message bridge
-// to GeolocationBridge (bridge.ts), which asks the app and answers through injectJavaScript.
+// to GeolocationBridge (../bridge.ts), which asks the app and answers through injectJavaScript.
 //
 // Hermes ships the app as bytecode, where Function.prototype.toString gives no source, so the
 // script has to live in the bundle as a string; it is plain ES5 so that the oldest system web
 // views the app supports can run it.
 
-import { kPageObjectsScript } from './pageObjects';
+import { kPageObjectsScript } from './objects';
 import {
   jsStringLiteral,
   kGeolocationChannel,
@@ -20,11 +20,11 @@ import {
   kMaxOpenWatches,
   kMaxRequestId,
   kPageNameLength,
-} from './protocol';
+} from '../protocol';
 import { pageScriptText } from './scriptText';
 
 // The tag and the global are part of what the page script is, so they can be had from here too.
-export { kGeolocationChannel, kGeolocationGlobal } from './protocol';
+export { kGeolocationChannel, kGeolocationGlobal } from '../protocol';
 
 /**
  * Returns the script to inject before content into the web view (every frame where the platform
