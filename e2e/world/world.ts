@@ -1,0 +1,178 @@
+// The end-to-end world: the rider site, one Chromium, and the native web views the app mounts
+// in it, in the shape of the platform the test runs as (jest-expo's android or ios preset).
+import type { Browser, BrowserContext } from 'playwright-core';
+import { Platform } from 'react-native';
+
+import { launchChromium } from '../support/chromium';
+import { AndroidWebView, type AndroidBuild } from './androidShape';
+import type { ChromiumWebView, JsSide, NativeWebView } from './chromiumPage';
+import { IosWebView } from './iosShape';
+import { RiderSite } from './riderSite';
+
+export type Shape = 'android' | 'ios';
+
+/** One event the native side gave react-native-webview, as the app's controller got it. */
+export interface RecordedEvent {
+  prop: string;
+  url: string;
+  /** The fields that tell events of one kind apart (progress, navigation type). */
+  detail: string;
+}
+
+/** A native view as the app mounted it: usable at once, backed by a page once that is open. */
+export class MountedView implements Omit<NativeWebView, 'page' | 'destroy'> {
+  private _native: ChromiumWebView | null = null;
+  private _unmounted = false;
+
+  constructor(private readonly _opening: Promise<ChromiumWebView>) {
+    void _opening.then(
+      (native) => {
+        this._native = native;
+        if (this._unmounted) void native.destroy();
+      },
+      () => undefined,
+    );
+  }
+
+  get unmounted(): boolean {
+    return this._unmounted;
+  }
+
+  /** The engine's page; waits for it to open. */
+  async native(): Promise<ChromiumWebView> {
+    return this._opening;
+  }
+
+  loadSource(source: { uri: string }): void {
+    void this._opening.then((native) => native.loadSource(source));
+  }
+
+  reload(): void {
+    void this._opening.then((native) => native.reload());
+  }
+
+  goBack(): void {
+    void this._opening.then((native) => native.goBack());
+  }
+
+  stopLoading(): void {
+    void this._opening.then((native) => native.stopLoading());
+  }
+
+  injectJavaScript(script: string): void {
+    void this._opening.then((native) => native.injectJavaScript(script));
+  }
+
+  /** React unmounted the component: the native web view is thrown away with its page. */
+  unmount(): void {
+    this._unmounted = true;
+    void this._native?.destroy();
+  }
+}
+
+let current: World | null = null;
+
+export function currentWorld(): World {
+  if (current === null) throw new Error('No end-to-end world is running');
+  return current;
+}
+
+export class World {
+  readonly shape: Shape = Platform.OS === 'ios' ? 'ios' : 'android';
+  /** Android only: which build of react-native-webview the app runs on. */
+  build: AndroidBuild = 'patched';
+  /** How long the app's JavaScript is busy before it sees each navigation request. */
+  jsLagMs = 0;
+  readonly events: RecordedEvent[] = [];
+  /** URLs that react-native-webview itself handed to Linking, around the app. */
+  readonly openedByLibrary: string[] = [];
+  /** Times react-native-webview would have drawn its own error page. */
+  libraryErrorViews = 0;
+  private readonly _views: MountedView[] = [];
+  private _context: BrowserContext | null = null;
+
+  private constructor(
+    readonly site: RiderSite,
+    private readonly _browser: Browser,
+  ) {}
+
+  static async start(): Promise<World> {
+    const site = await RiderSite.start();
+    try {
+      const browser = await launchChromium([
+        ...site.chromiumArgs(),
+        // One renderer for a page and its frames, so one protocol session sees every frame.
+        '--disable-site-isolation-trials',
+        '--disable-features=IsolateOrigins,site-per-process',
+      ]);
+      return new World(site, browser);
+    } catch (error) {
+      await site.close();
+      throw error;
+    }
+  }
+
+  /** A fresh profile (cookies, cache, permissions) for one journey. */
+  async beginJourney(build: AndroidBuild = 'patched'): Promise<void> {
+    await this.endJourney();
+    this.build = build;
+    this.jsLagMs = 0;
+    this.events.length = 0;
+    this.openedByLibrary.length = 0;
+    this.libraryErrorViews = 0;
+    this.site.requests.length = 0;
+    this.site.homeRedirectsTo = null;
+    await this.site.serviceUp();
+    // The web view's own geolocation is off (geolocationEnabled false): nothing is granted.
+    this._context = await this._browser.newContext({ permissions: [] });
+    current = this;
+  }
+
+  async endJourney(): Promise<void> {
+    for (const view of this._views.splice(0)) view.unmount();
+    await this._context?.close().catch(() => undefined);
+    this._context = null;
+    if (current === this) current = null;
+  }
+
+  mountWebView(js: JsSide): MountedView {
+    const context = this._context;
+    if (context === null) throw new Error('No journey has begun');
+    const opening =
+      this.shape === 'ios'
+        ? IosWebView.open(context, js)
+        : AndroidWebView.open(context, js, { build: this.build, jsLagMs: () => this.jsLagMs });
+    const view = new MountedView(opening);
+    this._views.push(view);
+    return view;
+  }
+
+  /** The native web view on screen: the newest one still mounted. */
+  view(): MountedView {
+    const mounted = this._views.filter((view) => !view.unmounted);
+    const view = mounted[mounted.length - 1];
+    if (view === undefined) throw new Error('No native web view is mounted');
+    return view;
+  }
+
+  /** How many native web views the app has made in this journey. */
+  get mounts(): number {
+    return this._views.length;
+  }
+
+  record(prop: string, nativeEvent: Record<string, unknown>): void {
+    const detail =
+      prop === 'onLoadProgress'
+        ? String(nativeEvent.progress)
+        : typeof nativeEvent.navigationType === 'string'
+          ? nativeEvent.navigationType
+          : '';
+    this.events.push({ prop, url: String(nativeEvent.url ?? ''), detail });
+  }
+
+  async close(): Promise<void> {
+    await this.endJourney();
+    await this._browser.close().catch(() => undefined);
+    await this.site.close();
+  }
+}
