@@ -1,5 +1,20 @@
+// The rider's journeys through the whole app, with Chromium as its web view: each says what the
+// rider sees (the page, the progress bar, the offline panel) and what opened elsewhere.
 import { kHomeUrl } from '../../src/config';
-import { Rider, World } from '../world';
+import type { PagePosition } from '../../src/platform/devicePosition';
+import { kFakePosition } from '../../src/testSupport/fakes';
+import {
+  kElsewhereStop,
+  kPaymentCheckout,
+  kPromoPath,
+  Rider,
+  World,
+  type PageSeen,
+} from '../world';
+
+const kOrigin = new URL(kHomeUrl).origin;
+const page = (path: string, view: string): PageSeen => ({ url: `${kOrigin}${path}`, view });
+const kHome = page('/pellor/', 'home');
 
 let world: World;
 
@@ -11,22 +26,196 @@ afterAll(async () => {
   await world?.close();
 });
 
-describe('journeys', () => {
+afterEach(async () => {
+  await world.endJourney();
+});
+
+/** Opens the app and waits for its first page. */
+async function openOnHome(): Promise<Rider> {
+  const rider = Rider.open(world);
+  await rider.until('the home page shows', async () => (await rider.page()).view === 'home');
+  await rider.settled();
+  return rider;
+}
+
+/** The rider sees the page and nothing of the app's own over it. */
+async function expectOnlyPage(rider: Rider, seen: PageSeen): Promise<void> {
+  expect(await rider.page()).toEqual(seen);
+  expect(rider.seesPanel()).toBe(false);
+  expect(rider.seesProgressBar()).toBe(false);
+}
+
+describe(`journeys (${process.env.JEST_WORKER_ID ? 'worker' : 'main'})`, () => {
   beforeEach(async () => {
     await world.beginJourney();
   });
-  afterEach(async () => {
-    await world.endJourney();
-  });
 
   test('the first load succeeds', async () => {
-    const rider = Rider.open(world);
-    await rider.until('home shows', async () => (await rider.page()).view === 'home');
-    await rider.settled();
-    expect(await rider.page()).toEqual({ url: kHomeUrl, view: 'home' });
-    expect(rider.seesPanel()).toBe(false);
-    expect(rider.seesProgressBar()).toBe(false);
+    const rider = await openOnHome();
+    await expectOnlyPage(rider, kHome);
     expect(rider.opened()).toEqual([]);
-    console.log(world.events.map((e) => `${e.prop} ${e.url} ${e.detail}`).join('\n'));
+  });
+
+  test('the first load fails, then Retry fails, then Retry succeeds', async () => {
+    await world.site.serviceDown();
+    const rider = Rider.open(world);
+    await rider.until('the offline panel shows', () => rider.seesPanel());
+    await rider.settled();
+    expect(rider.seesPanel()).toBe(true);
+    expect(rider.seesProgressBar()).toBe(false);
+
+    rider.pressRetry();
+    expect(rider.seesPanel()).toBe(false);
+    expect(rider.seesProgressBar()).toBe(true);
+    await rider.until('the offline panel shows again', () => rider.seesPanel());
+    await rider.settled();
+    expect(rider.seesPanel()).toBe(true);
+
+    await world.site.serviceUp();
+    rider.pressRetry();
+    await rider.until('the home page shows', async () => (await rider.page()).view === 'home');
+    await rider.settled();
+    await expectOnlyPage(rider, kHome);
+    expect(rider.opened()).toEqual([]);
+  });
+
+  test('the first page redirects out of the app', async () => {
+    world.site.homeRedirectsTo = kElsewhereStop;
+    const rider = Rider.open(world);
+    await rider.until('the map site opens elsewhere', () => rider.opened().length > 0);
+    await rider.settled();
+    expect(rider.opened()).toEqual([kElsewhereStop]);
+    expect((await rider.page()).url).not.toContain('elsewhere');
+    expect(rider.seesProgressBar()).toBe(false);
+  });
+
+  test('a link out, a redirect out, a POST out, a pushState out and a page that moves itself out', async () => {
+    const rider = await openOnHome();
+
+    await rider.tap('#elsewhere');
+    await rider.until('the link opens elsewhere', () => rider.opened().length === 1);
+    await rider.settled();
+    await expectOnlyPage(rider, kHome);
+
+    await rider.tap('#redirect-out');
+    await rider.until('the redirect opens elsewhere', () => rider.opened().length === 2);
+    await rider.settled();
+    await expectOnlyPage(rider, kHome);
+
+    await rider.submit('#pay');
+    await rider.until('the payment opens elsewhere', () => rider.opened().length === 3);
+    await rider.settled();
+    await expectOnlyPage(rider, kHome);
+
+    await rider.tap('#promo');
+    await rider.until('the promo opens elsewhere', () => rider.opened().length === 4);
+    await rider.settled();
+    await expectOnlyPage(rider, kHome);
+
+    await rider.pageRuns(`location.href = '/pellor/replace-out'`);
+    await rider.until('the moved page opens elsewhere', () => rider.opened().length === 5);
+    await rider.settled();
+    expect((await rider.page()).url).not.toContain(kPromoPath);
+    expect(rider.seesPanel()).toBe(false);
+
+    expect(rider.opened()).toEqual([
+      kElsewhereStop,
+      kElsewhereStop,
+      kPaymentCheckout,
+      `${kOrigin}${kPromoPath}`,
+      `${kOrigin}${kPromoPath}`,
+    ]);
+  });
+
+  test('back through the history, then out of the app', async () => {
+    const rider = await openOnHome();
+    await rider.tap('#stops');
+    await rider.until('stops show', async () => (await rider.page()).view === 'stops');
+    await rider.tap('#routes');
+    await rider.until('routes show', async () => (await rider.page()).view === 'routes');
+    await rider.tap('#redirect-in');
+    await rider.until('the moved stops show', async () => (await rider.page()).url.endsWith('/pellor/stops'));
+    await rider.tap('#fares');
+    await rider.until('fares show', async () => (await rider.page()).view === 'fares');
+    await rider.settled();
+
+    for (const seen of [
+      page('/pellor/stops', 'stops'),
+      page('/pellor/routes', 'routes'),
+      page('/pellor/stops', 'stops'),
+      kHome,
+    ]) {
+      rider.pressBack();
+      await rider.until(`back on ${seen.url}`, async () => (await rider.page()).url === seen.url);
+      await rider.settled();
+      await expectOnlyPage(rider, seen);
+    }
+    expect(rider.leftApp()).toBe(false);
+    rider.pressBack();
+    await rider.until('the app leaves', () => rider.leftApp());
+    expect(rider.opened()).toEqual([]);
+  });
+
+  test('a watch survives a download and ends with its page', async () => {
+    const fixes: ((position: PagePosition) => void)[] = [];
+    const removed = jest.fn();
+    const rider = Rider.open(world);
+    rider.platform.devicePositions.watch.mockImplementation((_options, onPosition) => {
+      fixes.push(onPosition);
+      return { remove: removed };
+    });
+    await rider.until('the home page shows', async () => (await rider.page()).view === 'home');
+    await rider.tap('#map');
+    await rider.until('the device watch starts', () => fixes.length === 1);
+    const fixesShown = async () => (await (await world.view().native()).page.textContent('#fixes')) ?? '';
+    fixes[0]!(kFakePosition);
+    await rider.until('the page shows its fix', async () => (await fixesShown()) === '1');
+
+    await rider.tap('#receipt');
+    await rider.until('the receipt is fetched', () =>
+      world.site.requests.some((r) => r.path === '/pellor/tickets/receipt.pdf'),
+    );
+    await rider.settled();
+    await expectOnlyPage(rider, page('/pellor/map', 'map'));
+    fixes[0]!({ ...kFakePosition, timestamp: kFakePosition.timestamp + 5_000 });
+    await rider.until('the page shows its second fix', async () => (await fixesShown()) === '2');
+    expect(removed).not.toHaveBeenCalled();
+
+    await rider.tap('#home');
+    await rider.until('the home page shows', async () => (await rider.page()).view === 'home');
+    await rider.settled();
+    expect(removed).toHaveBeenCalledTimes(1);
+    expect(fixes).toHaveLength(1);
+    expect(rider.opened()).toEqual([]);
+  });
+
+  test('a renderer crash on a page deep in the history', async () => {
+    const rider = await openOnHome();
+    await rider.tap('#stops');
+    await rider.tap('#routes');
+    await rider.until('routes show', async () => (await rider.page()).view === 'routes');
+    await rider.tap('#fares');
+    await rider.until('fares show', async () => (await rider.page()).view === 'fares');
+    await rider.settled();
+
+    (await world.view().native()).crashRenderer();
+    await rider.until('the page comes back', async () => (await rider.page()).view === 'fares');
+    await rider.settled();
+    await expectOnlyPage(rider, page('/pellor/routes#/fares', 'fares'));
+    expect(rider.opened()).toEqual([]);
+  });
+
+  test('an app link while the app runs', async () => {
+    const rider = await openOnHome();
+    rider.tapsLinkElsewhere(`${kOrigin}/pellor/stops?from=sms`);
+    await rider.until('the stops show', async () => (await rider.page()).view === 'stops');
+    await rider.settled();
+    await expectOnlyPage(rider, page('/pellor/stops?from=sms', 'stops'));
+
+    // A link to another site is not the app's to follow.
+    rider.tapsLinkElsewhere(kElsewhereStop);
+    await rider.settled();
+    await expectOnlyPage(rider, page('/pellor/stops?from=sms', 'stops'));
+    expect(rider.opened()).toEqual([]);
   });
 });

@@ -53,8 +53,7 @@ export class AndroidWebView extends ChromiumWebView {
   private _unasked: string | null = null;
   /** AwWebContentsObserver.mLastDidFinishLoadUrl */
   private _lastDidFinishLoadUrl: string | null = null;
-  private _documentStarting = false;
-  private _documentLoading = false;
+  private _loading = false;
   private _lockIdentifiers = 0;
   private _canGoBack = false;
 
@@ -90,14 +89,7 @@ export class AndroidWebView extends ChromiumWebView {
       const sender = this.contexts.get(event.executionContextId);
       this.onThread(() => this._message(event.payload, sender?.origin ?? 'null'));
     });
-    cdp.on('Fetch.requestPaused', (event) => this.onThread(() => this._requestPaused(event)));
-    cdp.on('Page.frameStartedNavigating', (event) => {
-      if (this.isMainFrame(event.frameId) && event.navigationType === 'differentDocument') {
-        this.onThread(() => {
-          this._documentStarting = true;
-        });
-      }
-    });
+    cdp.on('Fetch.requestPaused', (event) => { if (process.env.PELLOR_E2E_TRACE) console.log('paused', event.request.url, event.networkId, event.redirectedRequestId, event.responseStatusCode, event.responseErrorReason, 'unasked', this._unasked); this.onThread(() => this._requestPaused(event)); });
     cdp.on('Page.frameStartedLoading', ({ frameId }) => {
       if (this.isMainFrame(frameId)) this.onThread(() => this._startedLoading());
     });
@@ -115,7 +107,7 @@ export class AndroidWebView extends ChromiumWebView {
     cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (this.isMainFrame(frameId)) this.onThread(() => this._stoppedLoading());
     });
-    cdp.on('Network.loadingFailed', (event) => this.onThread(() => this._loadFailed(event)));
+    cdp.on('Network.loadingFailed', (event) => { if (process.env.PELLOR_E2E_TRACE) console.log('failed', event, this.documents.get(event.requestId)); this.onThread(() => this._loadFailed(event)); });
   }
 
   // ---- Navigation requests ------------------------------------------------------------------
@@ -123,7 +115,9 @@ export class AndroidWebView extends ChromiumWebView {
   private async _requestPaused(event: Protocol.Fetch.requestPausedPayload): Promise<void> {
     const document = event.networkId === undefined ? undefined : this.documents.get(event.networkId);
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-      if (document !== undefined) document.download = ChromiumWebView.isDownload(event.responseHeaders);
+      if (document !== undefined && event.responseStatusCode !== undefined) {
+        document.download = ChromiumWebView.isDownload(event.responseHeaders);
+      }
       await this.continueRequest(event.requestId);
       return;
     }
@@ -171,19 +165,19 @@ export class AndroidWebView extends ChromiumWebView {
 
   // ---- Loads --------------------------------------------------------------------------------
 
-  /** Chromium's LoadProgressTracker starts a document load at 10 %. */
+  /**
+   * FrameTreeNode::DidStartLoading sets the initial load progress, 10 %, and DidStopLoading the
+   * final one, for every load of the main frame, same-document ones included; WebContents
+   * reports each change to AwWebContentsObserver.loadProgressChanged.
+   */
   private async _startedLoading(): Promise<void> {
-    if (!this._documentStarting) return;
-    this._documentStarting = false;
-    this._documentLoading = true;
+    this._loading = true;
     await this._progress(0.1);
   }
 
   private async _stoppedLoading(): Promise<void> {
-    if (this._documentLoading) {
-      this._documentLoading = false;
-      await this._progress(1);
-    }
+    this._loading = false;
+    await this._progress(1);
     // AwWebContentsObserver.didStopLoading: onPageFinished for the URL whose load event fired.
     if (this._lastDidFinishLoadUrl !== null && this._lastDidFinishLoadUrl === this._committedUrl) {
       this._lastDidFinishLoadUrl = null;
@@ -293,7 +287,7 @@ export class AndroidWebView extends ChromiumWebView {
     this._canGoBack = await this.canGoBack();
     return {
       url,
-      loading: !this._lastLoadFailed && this._documentLoading,
+      loading: !this._lastLoadFailed && this._loading,
       title: '',
       canGoBack: this._canGoBack,
       canGoForward: await this.canGoForward(),
@@ -307,6 +301,7 @@ export class AndroidWebView extends ChromiumWebView {
     this.onThread(() => {
       this._unasked = source.uri;
       this._ownLoadUrl = source.uri;
+      if (process.env.PELLOR_E2E_TRACE) console.log('loadUrl', source.uri);
       this.send('Page.navigate', { url: source.uri });
     });
   }
@@ -314,6 +309,7 @@ export class AndroidWebView extends ChromiumWebView {
   reload(): void {
     this.onThread(() => {
       this._unasked = this._committedUrl;
+      if (process.env.PELLOR_E2E_TRACE) console.log('reload', this._unasked);
       this.send('Page.reload');
     });
   }

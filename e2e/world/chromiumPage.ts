@@ -119,6 +119,7 @@ export abstract class ChromiumWebView implements NativeWebView {
         await step();
       } catch (error) {
         if (!this.dead && !_isGone(error)) this._failures.push(error);
+        if (process.env.PELLOR_E2E_TRACE) console.log("native step failed", error);
       }
     });
   }
@@ -143,10 +144,33 @@ export abstract class ChromiumWebView implements NativeWebView {
   }
 
   protected async history(): Promise<{ entries: HistoryEntry[]; currentIndex: number }> {
-    const { entries, currentIndex } = await this.cdp.send('Page.getNavigationHistory');
+    const { entries, currentIndex } = await this._navigationHistory();
     // The page's first about:blank is the browser tab's, not the native web view's.
     const skip = entries[0]?.id === this._blankEntryId ? 1 : 0;
-    return { entries: entries.slice(skip), currentIndex: currentIndex - skip };
+    this._lastHistory = { entries: entries.slice(skip), currentIndex: currentIndex - skip };
+    return this._lastHistory;
+  }
+
+  private _lastHistory: { entries: HistoryEntry[]; currentIndex: number } = {
+    entries: [],
+    currentIndex: -1,
+  };
+
+  /**
+   * Chromium answers "Not attached to an active page" while a failed navigation swaps in its
+   * error page; a few tries later it answers again. Until then the last answer stands.
+   */
+  private async _navigationHistory(): Promise<{ entries: HistoryEntry[]; currentIndex: number }> {
+    for (let attempt = 0; attempt < 10; attempt++) {
+      try {
+        return await this.cdp.send('Page.getNavigationHistory');
+      } catch (error) {
+        if (!/Not attached/.test(String(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    }
+    const skipped = this._blankEntryId === null ? [] : [{ id: this._blankEntryId, url: 'about:blank' }];
+    return { entries: [...skipped, ...this._lastHistory.entries], currentIndex: this._lastHistory.currentIndex + skipped.length };
   }
 
   protected async canGoBack(): Promise<boolean> {
@@ -204,6 +228,11 @@ export abstract class ChromiumWebView implements NativeWebView {
 
   injectJavaScript(script: string): void {
     this.onThread(() => this.evaluateInMainFrame(script));
+  }
+
+  /** Crashes the page's renderer for real, as the system killing it or a fault would. */
+  crashRenderer(): void {
+    void this.cdp.send('Page.crash').catch(() => undefined);
   }
 
   async destroy(): Promise<void> {
