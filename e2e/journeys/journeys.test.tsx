@@ -166,6 +166,9 @@ describe(`journeys (${process.env.JEST_WORKER_ID ? 'worker' : 'main'})`, () => {
     });
     await rider.until('the home page shows', async () => (await rider.page()).view === 'home');
     await rider.tap('#map');
+    await rider.until('the map shows', async () => (await rider.page()).view === 'map');
+    await rider.settled();
+    await rider.tap('#locate');
     await rider.until('the device watch starts', () => fixes.length === 1);
     const fixesShown = async () => (await (await world.view().native()).page.textContent('#fixes')) ?? '';
     fixes[0]!(kFakePosition);

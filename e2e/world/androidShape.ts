@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Protocol } from 'playwright-core/types/protocol';
 
-import { ChromiumWebView, type JsSide } from './chromiumPage';
+import { ChromiumWebView, withoutFragment, type JsSide } from './chromiumPage';
 
 /**
  * Builds from this repository carry the patch that cancels a navigation the app did not answer
@@ -89,7 +89,7 @@ export class AndroidWebView extends ChromiumWebView {
       const sender = this.contexts.get(event.executionContextId);
       this.onThread(() => this._message(event.payload, sender?.origin ?? 'null'));
     });
-    cdp.on('Fetch.requestPaused', (event) => { if (process.env.PELLOR_E2E_TRACE) console.log('paused', event.request.url, event.networkId, event.redirectedRequestId, event.responseStatusCode, event.responseErrorReason, 'unasked', this._unasked); this.onThread(() => this._requestPaused(event)); });
+    cdp.on('Fetch.requestPaused', (event) => this.onThread(() => this._requestPaused(event)));
     cdp.on('Page.frameStartedLoading', ({ frameId }) => {
       if (this.isMainFrame(frameId)) this.onThread(() => this._startedLoading());
     });
@@ -107,7 +107,7 @@ export class AndroidWebView extends ChromiumWebView {
     cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (this.isMainFrame(frameId)) this.onThread(() => this._stoppedLoading());
     });
-    cdp.on('Network.loadingFailed', (event) => { if (process.env.PELLOR_E2E_TRACE) console.log('failed', event, this.documents.get(event.requestId)); this.onThread(() => this._loadFailed(event)); });
+    cdp.on('Network.loadingFailed', (event) => this.onThread(() => this._loadFailed(event)));
   }
 
   // ---- Navigation requests ------------------------------------------------------------------
@@ -128,7 +128,7 @@ export class AndroidWebView extends ChromiumWebView {
     if (!this.isMainFrame(event.frameId)) return void (await this.continueRequest(event.requestId));
     // WebView.loadUrl, reload and history moves never reach shouldOverrideUrlLoading; their
     // redirects do, as every redirect of the main frame does.
-    if (!redirect && this._unasked !== null && url === this._unasked) {
+    if (!redirect && this._unasked !== null && url === withoutFragment(this._unasked)) {
       this._unasked = null;
       return void (await this.continueRequest(event.requestId));
     }
@@ -301,7 +301,6 @@ export class AndroidWebView extends ChromiumWebView {
     this.onThread(() => {
       this._unasked = source.uri;
       this._ownLoadUrl = source.uri;
-      if (process.env.PELLOR_E2E_TRACE) console.log('loadUrl', source.uri);
       this.send('Page.navigate', { url: source.uri });
     });
   }
@@ -309,7 +308,6 @@ export class AndroidWebView extends ChromiumWebView {
   reload(): void {
     this.onThread(() => {
       this._unasked = this._committedUrl;
-      if (process.env.PELLOR_E2E_TRACE) console.log('reload', this._unasked);
       this.send('Page.reload');
     });
   }

@@ -119,7 +119,6 @@ export abstract class ChromiumWebView implements NativeWebView {
         await step();
       } catch (error) {
         if (!this.dead && !_isGone(error)) this._failures.push(error);
-        if (process.env.PELLOR_E2E_TRACE) console.log("native step failed", error);
       }
     });
   }
@@ -239,6 +238,12 @@ export abstract class ChromiumWebView implements NativeWebView {
     this.dead = true;
     await this.page.close().catch(() => undefined);
   }
+}
+
+/** A request never carries its URL's fragment. */
+export function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
 }
 
 /** Errors of a page, session or navigation that went away while a step ran. */

@@ -59,22 +59,25 @@ route();`;
   return page('Quenmar Pellor', 'home', links, router);
 }
 
-/** A page that watches the position and shows how many fixes it got. */
+/**
+ * A page that watches the position once the rider taps "Locate me", and shows how many fixes it
+ * got. Not during its load: on Android the app's page script may arrive only after the page's
+ * first scripts have run (the web view runs it from onPageStarted), and a page that asks before
+ * then gets the engine's own geolocation, which the app keeps off.
+ */
 export function mapPage(): string {
   const body = `<p>fixes: <span id="fixes">0</span> error: <span id="error">none</span></p>
+<button id="locate">Locate me</button>
 <a id="receipt" href="/pellor/tickets/receipt.pdf">Receipt</a> <a id="home" href="/pellor/">Home</a>`;
-  // Started once the page has loaded, as the rider web app does after its own set-up.
   const script = `
-window.addEventListener('load', function () {
-  setTimeout(function () {
-    var fixes = 0;
-    navigator.geolocation.watchPosition(function () {
-      fixes += 1;
-      document.getElementById('fixes').textContent = String(fixes);
-    }, function (error) {
-      document.getElementById('error').textContent = String(error.code);
-    });
-  }, 0);
+document.getElementById('locate').addEventListener('click', function () {
+  var fixes = 0;
+  navigator.geolocation.watchPosition(function () {
+    fixes += 1;
+    document.getElementById('fixes').textContent = String(fixes);
+  }, function (error) {
+    document.getElementById('error').textContent = String(error.code);
+  });
 });`;
   return page('Map', 'map', body, script);
 }

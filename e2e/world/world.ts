@@ -132,6 +132,7 @@ export class World {
     // PELLOR_E2E_TRACE=1 prints what the web view reported in each journey.
     if (process.env.PELLOR_E2E_TRACE && this.events.length > 0) {
       console.log(this.events.map((e) => `${e.prop} ${e.url} ${e.detail}`).join('\n'));
+      this.events.length = 0;
     }
     for (const view of this._views.splice(0)) view.unmount();
     await this._context?.close().catch(() => undefined);
