@@ -3,7 +3,7 @@
 // RNCWebViewClient.java, RNCWebChromeClient.java and RNCWebView.java of react-native-webview, and
 // Chromium's android_webview (AwWebContentsObserver.java, AwContentsClientBridge.java).
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Protocol } from 'playwright-core/types/protocol';
+import type { FailedLoad, Frame, PausedRequest, SameDocumentNavigation } from './protocol';
 
 import { ChromiumWebView, withoutFragment, type JsSide } from './chromiumPage';
 
@@ -65,7 +65,11 @@ export class AndroidWebView extends ChromiumWebView {
     super(page, js);
   }
 
-  static async open(context: BrowserContext, js: JsSide, options: AndroidOptions): Promise<AndroidWebView> {
+  static async open(
+    context: BrowserContext,
+    js: JsSide,
+    options: AndroidOptions,
+  ): Promise<AndroidWebView> {
     const view = new AndroidWebView(await context.newPage(), js, options);
     await view._attach(context);
     return view;
@@ -112,12 +116,11 @@ export class AndroidWebView extends ChromiumWebView {
 
   // ---- Navigation requests ------------------------------------------------------------------
 
-  private async _requestPaused(event: Protocol.Fetch.requestPausedPayload): Promise<void> {
-    const document = event.networkId === undefined ? undefined : this.documents.get(event.networkId);
+  private async _requestPaused(event: PausedRequest): Promise<void> {
+    const document =
+      event.networkId === undefined ? undefined : this.documents.get(event.networkId);
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-      if (document !== undefined && event.responseStatusCode !== undefined) {
-        document.download = ChromiumWebView.isDownload(event.responseHeaders);
-      }
+      if (document !== undefined) document.download = ChromiumWebView.isDownload(event);
       await this.continueRequest(event.requestId);
       return;
     }
@@ -157,7 +160,10 @@ export class AndroidWebView extends ChromiumWebView {
       }, this._options.jsLagMs());
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([answered, new Promise((resolve) => (timer = setTimeout(resolve, kAnswerWaitMs)))]);
+    await Promise.race([
+      answered,
+      new Promise((resolve) => (timer = setTimeout(resolve, kAnswerWaitMs))),
+    ]);
     clearTimeout(timer);
     if (shouldStart === undefined) return this._options.build === 'patched';
     return !shouldStart;
@@ -196,7 +202,7 @@ export class AndroidWebView extends ChromiumWebView {
    * (not for error pages), then doUpdateVisitedHistory, which react-native-webview reports as
    * onLoadStart.
    */
-  private async _committed(frame: Protocol.Page.Frame): Promise<void> {
+  private async _committed(frame: Frame): Promise<void> {
     const url = frame.unreachableUrl ?? frame.url;
     this._committedUrl = url;
     this._ownLoadUrl = null;
@@ -209,14 +215,14 @@ export class AndroidWebView extends ChromiumWebView {
    * The same, for a same-document change: no onPageStarted; a fragment navigation also gets
    * onPageFinished, pushState and replaceState do not.
    */
-  private async _sameDocument(event: Protocol.Page.navigatedWithinDocumentPayload): Promise<void> {
+  private async _sameDocument(event: SameDocumentNavigation): Promise<void> {
     this._committedUrl = event.url;
     this._unasked = null;
     this.js.emit('onLoadStart', await this._event(event.url));
     if (event.navigationType === 'fragment') await this._onPageFinished(event.url);
   }
 
-  private async _loadFailed(event: Protocol.Network.loadingFailedPayload): Promise<void> {
+  private async _loadFailed(event: FailedLoad): Promise<void> {
     const document = this.documents.get(event.requestId);
     if (document === undefined || !this.isMainFrame(document.frameId)) return;
     this.documents.delete(event.requestId);

@@ -4,6 +4,7 @@
 // from, and the document requests the page makes. The shapes (androidShape.ts, iosShape.ts)
 // turn what happens here into react-native-webview's events.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { PausedRequest } from './protocol';
 
 /** What the native side hands to react-native-webview's JavaScript side. */
 export interface JsSide {
@@ -66,12 +67,16 @@ export abstract class ChromiumWebView implements NativeWebView {
   private readonly _failures: unknown[] = [];
 
   protected constructor(
-    readonly page: Page,
+    /** The engine's page: replaced only where the platform keeps its web view across a crash. */
+    public page: Page,
     protected readonly js: JsSide,
   ) {}
 
   /** Opens the page's protocol session; the shape adds its own scripts and bindings. */
   protected async attach(context: BrowserContext): Promise<void> {
+    this.contexts.clear();
+    this.frameUrls.clear();
+    this.documents.clear();
     this.cdp = await context.newCDPSession(this.page);
     const { frameTree } = await this.cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
@@ -135,7 +140,11 @@ export abstract class ChromiumWebView implements NativeWebView {
   }
 
   /** A response that Chromium will hand to its download manager instead of showing. */
-  protected static isDownload(headers: { name: string; value: string }[] | undefined): boolean {
+  protected static isDownload(event: PausedRequest): boolean {
+    const status = event.responseStatusCode;
+    // Redirects and failures are not responses a page could show or save.
+    if (status === undefined || status < 200 || status > 299) return false;
+    const headers = event.responseHeaders;
     const header = (name: string) =>
       headers?.find((h) => h.name.toLowerCase() === name)?.value.toLowerCase() ?? '';
     const type = header('content-type');
@@ -168,8 +177,12 @@ export abstract class ChromiumWebView implements NativeWebView {
         await new Promise((resolve) => setTimeout(resolve, 10));
       }
     }
-    const skipped = this._blankEntryId === null ? [] : [{ id: this._blankEntryId, url: 'about:blank' }];
-    return { entries: [...skipped, ...this._lastHistory.entries], currentIndex: this._lastHistory.currentIndex + skipped.length };
+    const skipped =
+      this._blankEntryId === null ? [] : [{ id: this._blankEntryId, url: 'about:blank' }];
+    return {
+      entries: [...skipped, ...this._lastHistory.entries],
+      currentIndex: this._lastHistory.currentIndex + skipped.length,
+    };
   }
 
   protected async canGoBack(): Promise<boolean> {
@@ -197,8 +210,13 @@ export abstract class ChromiumWebView implements NativeWebView {
    * Sends a command without waiting for its answer. Navigations answer only once their request
    * has gone through, and that request waits on this very thread.
    */
-  protected send(method: 'Page.navigate' | 'Page.reload' | 'Page.navigateToHistoryEntry' | 'Page.stopLoading', params: object = {}): void {
-    void (this.cdp.send as (m: string, p: object) => Promise<unknown>)(method, params).catch(() => undefined);
+  protected send(
+    method: 'Page.navigate' | 'Page.reload' | 'Page.navigateToHistoryEntry' | 'Page.stopLoading',
+    params: object = {},
+  ): void {
+    void (this.cdp.send as (m: string, p: object) => Promise<unknown>)(method, params).catch(
+      () => undefined,
+    );
   }
 
   /** Runs a script in the main frame's document, as evaluateJavascript does; not waited for. */
@@ -211,7 +229,9 @@ export abstract class ChromiumWebView implements NativeWebView {
   }
 
   protected cancelRequest(requestId: string): Promise<unknown> {
-    return this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(_ignoreGone);
+    return this.cdp
+      .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+      .catch(_ignoreGone);
   }
 
   /** The renderer died: the shape reports it in its platform's way. */

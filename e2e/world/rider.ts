@@ -81,7 +81,10 @@ export class Rider {
   /** Submits the page's form `selector`, as its button would. */
   async submit(selector: string): Promise<void> {
     const native = await this.world.view().native();
-    await native.page.evaluate((s) => (document.querySelector(s) as HTMLFormElement).submit(), selector);
+    await native.page.evaluate(
+      (s) => (document.querySelector(s) as HTMLFormElement).submit(),
+      selector,
+    );
   }
 
   /** Runs a script of the page itself. */

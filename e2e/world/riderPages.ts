@@ -105,5 +105,10 @@ try {
     document.getElementById('location').textContent = 'refused ' + error.code;
   });
 } catch (e) {}`;
-  return page(host, `elsewhere ${host}${path}`, '<p>location: <span id="location">none</span></p>', script);
+  return page(
+    host,
+    `elsewhere ${host}${path}`,
+    '<p>location: <span id="location">none</span></p>',
+    script,
+  );
 }

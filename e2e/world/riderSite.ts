@@ -27,7 +27,12 @@ export interface SiteRequest {
   path: string;
 }
 
-function send(res: ServerResponse, status: number, headers: Record<string, string>, body = ''): void {
+function send(
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body = '',
+): void {
   res.writeHead(status, { 'cache-control': 'no-store', ...headers });
   res.end(body);
 }
@@ -143,7 +148,10 @@ export class RiderSite {
       send(
         res,
         200,
-        { 'content-type': 'application/pdf', 'content-disposition': 'attachment; filename=receipt.pdf' },
+        {
+          'content-type': 'application/pdf',
+          'content-disposition': 'attachment; filename=receipt.pdf',
+        },
         '%PDF-1.4\n%%EOF\n',
       );
     } else if (path === '/pellor/map') {

@@ -14,7 +14,10 @@ type Props = Record<string, unknown>;
 
 /** WebViewShared.tsx: ['about:blank', ...originWhitelist], each a prefix with * for anything. */
 function passesWhitelist(whitelist: unknown, url: string): boolean {
-  const list = ['about:blank', ...(Array.isArray(whitelist) ? (whitelist as string[]) : ['http://*', 'https://*'])];
+  const list = [
+    'about:blank',
+    ...(Array.isArray(whitelist) ? (whitelist as string[]) : ['http://*', 'https://*']),
+  ];
   return list.some((origin) => {
     const pattern = origin.replace(/[|\\{}()[\]^$+?.]/g, '\\$&').replace(/\*/g, '.*');
     const match = new RegExp(`^${pattern}`).exec(url);
@@ -40,7 +43,9 @@ function jsSide(props: { current: Props }): JsSide {
         persist: () => undefined,
       };
       act(() => {
-        (handler as (e: unknown) => void)(prop === 'onShouldStartLoadWithRequest' ? nativeEvent : event);
+        (handler as (e: unknown) => void)(
+          prop === 'onShouldStartLoadWithRequest' ? nativeEvent : event,
+        );
       });
       // useWebViewLogic.onLoadingError: without preventDefault the library draws its error view.
       if (prop === 'onError' && !prevented) world.libraryErrorViews += 1;
@@ -65,31 +70,33 @@ function jsSide(props: { current: Props }): JsSide {
   };
 }
 
-const ChromiumWebViewStandIn = forwardRef<unknown, Props>(function ChromiumWebViewStandIn(props, ref) {
-  const propsRef = useRef(props);
-  propsRef.current = props;
-  const [native] = useState(() => currentWorld().mountWebView(jsSide(propsRef)));
-  useImperativeHandle(
-    ref,
-    () => ({
-      reload: () => native.reload(),
-      goBack: () => native.goBack(),
-      stopLoading: () => native.stopLoading(),
-      injectJavaScript: (script: string) => native.injectJavaScript(script),
-    }),
-    [native],
-  );
-  // A new source prop is sent to the native view; the view itself skips its current URL.
-  const sent = useRef<unknown>(undefined);
-  const source = props.source as { uri?: string } | undefined;
-  useEffect(() => {
-    if (source === sent.current) return;
-    sent.current = source;
-    if (source?.uri !== undefined) native.loadSource({ uri: source.uri });
-  });
-  useEffect(() => () => native.unmount(), [native]);
-  return <View testID="native-web-view" />;
-});
+const ChromiumWebViewStandIn = forwardRef<unknown, Props>(
+  function ChromiumWebViewStandIn(props, ref) {
+    const propsRef = useRef(props);
+    propsRef.current = props;
+    const [native] = useState(() => currentWorld().mountWebView(jsSide(propsRef)));
+    useImperativeHandle(
+      ref,
+      () => ({
+        reload: () => native.reload(),
+        goBack: () => native.goBack(),
+        stopLoading: () => native.stopLoading(),
+        injectJavaScript: (script: string) => native.injectJavaScript(script),
+      }),
+      [native],
+    );
+    // A new source prop is sent to the native view; the view itself skips its current URL.
+    const sent = useRef<unknown>(undefined);
+    const source = props.source as { uri?: string } | undefined;
+    useEffect(() => {
+      if (source === sent.current) return;
+      sent.current = source;
+      if (source?.uri !== undefined) native.loadSource({ uri: source.uri });
+    });
+    useEffect(() => () => native.unmount(), [native]);
+    return <View testID="native-web-view" />;
+  },
+);
 
 export default ChromiumWebViewStandIn;
 export const WebView = ChromiumWebViewStandIn;

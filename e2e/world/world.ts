@@ -11,7 +11,10 @@ import { RiderSite } from './riderSite';
 
 export type Shape = 'android' | 'ios';
 
-/** One event the native side gave react-native-webview, as the app's controller got it. */
+/**
+ * One event the native side gave react-native-webview, as the app's controller got it, or one
+ * command the app sent the native view (mount, loadUrl, reload, goBack, stopLoading, ...).
+ */
 export interface RecordedEvent {
   prop: string;
   url: string;
@@ -24,7 +27,11 @@ export class MountedView implements Omit<NativeWebView, 'page' | 'destroy'> {
   private _native: ChromiumWebView | null = null;
   private _unmounted = false;
 
-  constructor(private readonly _opening: Promise<ChromiumWebView>) {
+  constructor(
+    private readonly _opening: Promise<ChromiumWebView>,
+    /** Notes each command the app sends, in the world's record of events. */
+    private readonly _note: (command: string, url?: string) => void,
+  ) {
     void _opening.then(
       (native) => {
         this._native = native;
@@ -44,27 +51,33 @@ export class MountedView implements Omit<NativeWebView, 'page' | 'destroy'> {
   }
 
   loadSource(source: { uri: string }): void {
+    this._note('loadUrl', source.uri);
     void this._opening.then((native) => native.loadSource(source));
   }
 
   reload(): void {
+    this._note('reload');
     void this._opening.then((native) => native.reload());
   }
 
   goBack(): void {
+    this._note('goBack');
     void this._opening.then((native) => native.goBack());
   }
 
   stopLoading(): void {
+    this._note('stopLoading');
     void this._opening.then((native) => native.stopLoading());
   }
 
   injectJavaScript(script: string): void {
+    this._note('injectJavaScript');
     void this._opening.then((native) => native.injectJavaScript(script));
   }
 
   /** React unmounted the component: the native web view is thrown away with its page. */
   unmount(): void {
+    this._note('unmount');
     this._unmounted = true;
     void this._native?.destroy();
   }
@@ -131,7 +144,9 @@ export class World {
   async endJourney(): Promise<void> {
     // PELLOR_E2E_TRACE=1 prints what the web view reported in each journey.
     if (process.env.PELLOR_E2E_TRACE && this.events.length > 0) {
-      console.log(this.events.map((e) => `${e.prop} ${e.url} ${e.detail}`).join('\n'));
+      process.stderr.write(
+        `${this.events.map((e) => `${e.prop} ${e.url} ${e.detail}`).join('\n')}\n\n`,
+      );
       this.events.length = 0;
     }
     for (const view of this._views.splice(0)) view.unmount();
@@ -147,7 +162,10 @@ export class World {
       this.shape === 'ios'
         ? IosWebView.open(context, js)
         : AndroidWebView.open(context, js, { build: this.build, jsLagMs: () => this.jsLagMs });
-    const view = new MountedView(opening);
+    this.events.push({ prop: 'mount', url: '', detail: '' });
+    const view = new MountedView(opening, (command, url = '') =>
+      this.events.push({ prop: command, url, detail: '' }),
+    );
     this._views.push(view);
     return view;
   }
@@ -158,11 +176,6 @@ export class World {
     const view = mounted[mounted.length - 1];
     if (view === undefined) throw new Error('No native web view is mounted');
     return view;
-  }
-
-  /** How many native web views the app has made in this journey. */
-  get mounts(): number {
-    return this._views.length;
   }
 
   record(prop: string, nativeEvent: Record<string, unknown>): void {
