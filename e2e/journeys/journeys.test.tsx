@@ -227,6 +227,38 @@ describe('journeys', () => {
     expect(rider.opened()).toEqual([]);
   });
 
+  journey('a watching page that moves out of the app gets no position while out', async () => {
+    const fixes: ((position: PagePosition) => void)[] = [];
+    const rider = Rider.open(world);
+    rider.platform.devicePositions.watch.mockImplementation((_options, onPosition) => {
+      fixes.push(onPosition);
+      return { remove: jest.fn() };
+    });
+    // The device has a new fix just as the app hands the moved page's URL to another app: the
+    // page's URL is then out of the app, and its document still on screen.
+    rider.platform.launcher.openExternal.mockImplementation(async () => {
+      queueMicrotask(() => fixes.forEach((fix) => fix({ ...kFakePosition, timestamp: 2 })));
+      return true;
+    });
+    await rider.until('the home page shows', async () => (await rider.page()).view === 'home');
+    await rider.tap('#map');
+    await rider.until('the map shows', async () => (await rider.page()).view === 'map');
+    await rider.settled();
+    await rider.tap('#locate');
+    await rider.until('the device watch starts', () => fixes.length === 1);
+    fixes[0]!(kFakePosition);
+    const fixesShown = async () =>
+      (await (await world.view().native()).page.textContent('#fixes')) ?? '';
+    await rider.until('the page shows its fix', async () => (await fixesShown()) === '1');
+
+    await rider.tap('#promo');
+    await rider.until('the promo opens elsewhere', () => rider.opened().length > 0);
+    await rider.settled();
+    expect(await rider.page()).toEqual(page('/pellor/map', 'map'));
+    expect(await fixesShown()).toBe('1');
+    expect(rider.opened()).toEqual([`${kOrigin}${kPromoPath}`]);
+  });
+
   journey('a renderer crash on a page deep in the history', async () => {
     const rider = await openOnHome();
     await rider.tap('#stops');

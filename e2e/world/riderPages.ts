@@ -68,8 +68,13 @@ route();`;
 export function mapPage(): string {
   const body = `<p>fixes: <span id="fixes">0</span> error: <span id="error">none</span></p>
 <button id="locate">Locate me</button>
-<a id="receipt" href="/pellor/tickets/receipt.pdf">Receipt</a> <a id="home" href="/pellor/">Home</a>`;
+<a id="receipt" href="/pellor/tickets/receipt.pdf">Receipt</a> <a id="home" href="/pellor/">Home</a>
+<a id="promo" href="${kPromoPath}">Holiday promo</a>`;
   const script = `
+document.getElementById('promo').addEventListener('click', function (event) {
+  event.preventDefault();
+  history.pushState(null, '', event.currentTarget.getAttribute('href'));
+});
 document.getElementById('locate').addEventListener('click', function () {
   var fixes = 0;
   navigator.geolocation.watchPosition(function () {
