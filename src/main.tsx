@@ -95,6 +95,7 @@ export class _PellorPageState {
     controller.setBackgroundColor(kScreenBackground);
     controller.setNavigationHooks({
       onNavigationRequest: this._onNavigationRequest,
+      keepsInApp: this._keepsInApp,
       onPageStarted: this._onPageStarted,
       onPageFinished: this._onPageFinished,
       onProgress: this._onProgress,
@@ -232,6 +233,9 @@ export class _PellorPageState {
     if (decision === NavDecision.external) void this._openExternal(request.url);
     return 'prevent';
   };
+
+  /** The policy's verdict alone: for what the web view shows without asking, and must open nothing. */
+  readonly _keepsInApp = (url: string): boolean => decideNavigation(url) === NavDecision.inApp;
 
   /** Hands a URL to the phone's other apps; every failure is dropped, silently. */
   readonly _openExternal = async (url: string): Promise<void> => {

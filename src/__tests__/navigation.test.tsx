@@ -94,7 +94,12 @@ describe('a link in the app area', () => {
     async (navigationType) => {
       expect(navigate('https://evil.example/pellor/', { navigationType })).toBe(false);
       await settle();
-      expect(platform.launcher.openExternal).toHaveBeenCalledWith('https://evil.example/pellor/');
+      if (isIos() && navigationType === 'backforward') {
+        // A move back (the back key, the swipe) to a page taken down opens nothing.
+        expect(platform.launcher.openExternal).not.toHaveBeenCalled();
+      } else {
+        expect(platform.launcher.openExternal).toHaveBeenCalledWith('https://evil.example/pellor/');
+      }
     },
   );
 

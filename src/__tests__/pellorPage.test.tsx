@@ -62,6 +62,12 @@ describe('screen creation', () => {
 });
 
 describe('progress bar', () => {
+  // Android reports the page's commit before its progress ends; a first load
+  // whose progress ends with no commit brought no page, and failed.
+  beforeEach(() => {
+    if (!isIos()) fire('onLoadStart', { url: kHomeUrl, canGoBack: false });
+  });
+
   it.each([
     [[0], true],
     [[99], true],

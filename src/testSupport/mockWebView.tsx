@@ -3,7 +3,7 @@
 // fire the native events that react-native-webview would and see what the app
 // asks of the native web view.
 import { forwardRef, useEffect, useImperativeHandle, useState } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 
 export interface FakeNativeWebView {
   /** The props of the latest render. */
@@ -16,6 +16,7 @@ export interface FakeNativeWebView {
   goBack: jest.Mock;
   stopLoading: jest.Mock;
   injectJavaScript: jest.Mock;
+  clearHistory: jest.Mock;
 }
 
 export const nativeWebViews: FakeNativeWebView[] = [];
@@ -35,6 +36,7 @@ const MockWebView = forwardRef<unknown, Record<string, any>>(function MockWebVie
       goBack: jest.fn(),
       stopLoading: jest.fn(),
       injectJavaScript: jest.fn(),
+      clearHistory: jest.fn(),
     };
     nativeWebViews.push(created);
     return created;
@@ -54,6 +56,8 @@ const MockWebView = forwardRef<unknown, Record<string, any>>(function MockWebVie
       goBack: instance.goBack,
       stopLoading: instance.stopLoading,
       injectJavaScript: instance.injectJavaScript,
+      // react-native-webview's ref has clearHistory on Android only.
+      ...(Platform.OS === 'android' ? { clearHistory: instance.clearHistory } : {}),
     }),
     [instance],
   );

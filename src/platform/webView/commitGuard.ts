@@ -1,14 +1,21 @@
+import { Episode, kMaxLoadsForNavigations, type EpisodeOrigin } from './episode';
 import type { PageRecovery } from './types';
 import { loadableForm } from '../uri';
 
 /** What the guard needs of the web view and the screen. */
 export interface CommitGuardHost {
-  /** Whether the policy keeps this URL in the app. A refusal is made once per navigation (see RefusalMemory). */
-  isInApp(url: string): boolean;
+  /** Puts the URL to the screen's navigation callback, which may hand it to another app: true keeps it in the app. */
+  ask(url: string): boolean;
+  /** The policy's verdict alone, acting on nothing. */
+  keepsInApp(url: string): boolean;
+  /** The verdict on a commit, through what the platform may have reported of it before (see NavigationRequests). */
+  judgeCommit(url: string): boolean;
   stopLoading(): void;
   goBack(): void;
   /** Loads an in-app page as the app's own load. */
   load(url: string): void;
+  /** Drops every history entry but the current one, where the platform can. */
+  clearHistory(): void;
   /** The page the app loaded last, in normal form: its commit is its own; restored when no in-app page was shown yet. */
   lastOwnLoad(): string | null;
   /** Takes the page down for good: the web view shows nothing until the app loads a page. */
@@ -17,17 +24,14 @@ export interface CommitGuardHost {
 }
 
 /**
- * At most this many restore steps for one rejected page: a step back, then a
- * load of the last in-app page. Landing on a rejected page again after that
- * stops the guard, so it can never loop.
- */
-const kMaxRestoreSteps = 2;
-
-/**
  * Watches what the main frame really commits and takes down every page the
  * policy does not keep in the app, however it got there: a late answer that
- * Android's web view did not wait for, a form POST (never put to the app on
- * Android), or a same-document URL change (pushState, a hash).
+ * Android's Expo Go web view did not wait for, a form POST (never put to the
+ * app on Android), or a same-document URL change (pushState, a hash).
+ *
+ * Every report belongs to an episode (see Episode): the reports of one
+ * navigation share its verdicts, it opens another app at most once, and its
+ * restores draw on one budget, so no order of reports can make it loop.
  */
 export class CommitGuard {
   /** The main frame's committed URL, as the web view reported it. */
@@ -37,8 +41,7 @@ export class CommitGuard {
   private _committedPage: string | null = null;
   /** The last in-app page the main frame showed, in normal form. */
   private _lastInAppPage: string | null = null;
-  /** Restore steps taken since the last in-app commit; 0 when nothing is being restored. */
-  private _restoreSteps = 0;
+  private _episode = new Episode('app');
 
   constructor(private readonly _host: CommitGuardHost) {}
 
@@ -56,6 +59,57 @@ export class CommitGuard {
     return this._committedUrl;
   }
 
+  get restoring(): boolean {
+    return this._episode.restoring !== null;
+  }
+
+  /**
+   * A rider or app action begins a new episode: a navigation of the page put
+   * to the app, the app's own load, the back key, a crash. A page brought back
+   * after a crash renews nothing when it finishes.
+   */
+  renew(origin: EpisodeOrigin): void {
+    this._episode = new Episode(origin);
+    this._episode.showsRestoredPage = origin === 'recovery';
+  }
+
+  /**
+   * The verdict on `url` within the episode: a URL refused once stays refused
+   * without being judged again, and only the episode's first refusal is put to
+   * the screen's callback, which may open another app.
+   */
+  judge(url: string, report: 'request' | 'commit'): boolean {
+    const episode = this._episode;
+    if (episode.wasRefused(url)) return false;
+    let inApp: boolean;
+    if (episode.mayOpen(report)) {
+      inApp = this._host.ask(url);
+      if (!inApp) episode.opened = true;
+    } else {
+      inApp = this._host.keepsInApp(url);
+    }
+    if (!inApp) episode.refuse(url);
+    return inApp;
+  }
+
+  /** Counts one load the app makes for a navigation; false once the episode has had its share. */
+  mayLoadForNavigation(): boolean {
+    const episode = this._episode;
+    if (episode.loadsForNavigations >= kMaxLoadsForNavigations) return false;
+    episode.loadsForNavigations += 1;
+    return true;
+  }
+
+  /** The policy's verdict alone, for a report that must open nothing. */
+  keepsInApp(url: string): boolean {
+    return this._host.keepsInApp(url);
+  }
+
+  /** A URL refused already by an earlier report of the same navigation. */
+  refuse(url: string): void {
+    this._episode.refuse(url);
+  }
+
   /**
    * The main frame committed `url`. Returns whether the page is one the app
    * keeps; for one it does not, the restore has already begun.
@@ -63,18 +117,44 @@ export class CommitGuard {
   committed(url: string, canGoBack: boolean): boolean {
     const previousInApp = this._committedUrl !== null && this._committedInApp;
     const page = loadableForm(url);
+    const reportedAgain = this._episode.wasRefused(url);
     // The app's own loads are in-app by construction, and are not put to the policy again.
-    const inApp = (page !== null && page === this._host.lastOwnLoad()) || this._host.isInApp(url);
+    const inApp =
+      (page !== null && page === this._host.lastOwnLoad()) || this._host.judgeCommit(url);
     this._committedUrl = url;
     this._committedPage = page;
     this._committedInApp = inApp;
     if (inApp) {
       this._lastInAppPage = page ?? this._lastInAppPage;
-      this._restoreSteps = 0;
+      this._landed();
       return true;
     }
-    this._restore(previousInApp && canGoBack);
+    this._reject(previousInApp && canGoBack, reportedAgain);
     return false;
+  }
+
+  /** A page the app keeps finished loading: one the rider reached renews the episode. */
+  pageFinished(): void {
+    const episode = this._episode;
+    if (episode.restoring !== null || episode.showsRestoredPage || !this._committedInApp) return;
+    this.renew('page');
+  }
+
+  /**
+   * The restore did not reach an app page: its load ended without a commit
+   * (refused, failed, a download), the step back was refused (iOS), or the
+   * load ended on a rejected page. The next step, if the budget allows.
+   */
+  restoreFailed(): void {
+    const episode = this._episode;
+    if (episode.restoring === null) return;
+    episode.restoring = null;
+    if (this._committedInApp && this._committedUrl !== null) {
+      // Nothing rejected is shown: the page stays as it is.
+      episode.showsRestoredPage = true;
+      return;
+    }
+    this._reject(false, false);
   }
 
   /** A new native web view, or one that shows nothing: no page is committed. */
@@ -83,24 +163,59 @@ export class CommitGuard {
     this._committedPage = null;
     this._lastInAppPage = null;
     this._committedInApp = false;
-    this._restoreSteps = 0;
+    this._episode.restoring = null;
   }
 
-  private _restore(canStepBack: boolean): void {
+  private _landed(): void {
+    const episode = this._episode;
+    if (episode.restoring === null) return;
+    // A restore by load put the app page after the rejected one: take the
+    // rejected one off the back path.
+    if (episode.restoring === 'load') this._host.clearHistory();
+    episode.restoring = null;
+    episode.showsRestoredPage = true;
+  }
+
+  /**
+   * Takes a rejected page down. `reportedAgain`: the episode refused this URL
+   * before, so this is the same page reported again (pushState then
+   * replaceState, a hash), which a restore by load under way replaces.
+   */
+  private _reject(canStepBack: boolean, reportedAgain: boolean): void {
+    const episode = this._episode;
+    if (episode.restoring === 'load') {
+      // The page reported again before the load replaced its document.
+      if (reportedAgain) return;
+      // A new rejected page: the restore load itself went elsewhere.
+      episode.restoring = null;
+    } else if (episode.restoring === 'back') {
+      // More reports before the step back landed: the page went on changing
+      // its URL (each change may be an entry of its own), or the step landed
+      // on a rejected entry, which looks the same. A load of the app page
+      // replaces them all.
+      episode.restoring = null;
+      canStepBack = false;
+    }
     this._host.stopLoading();
     const page = this._lastInAppPage ?? this._host.lastOwnLoad();
-    const stepBack = this._restoreSteps === 0 && canStepBack;
-    if (this._restoreSteps >= kMaxRestoreSteps || (!stepBack && page === null)) {
+    const stepBack = episode.restoreSteps === 0 && canStepBack;
+    if (!episode.budgetLeft || (!stepBack && page === null)) {
       this.forget();
       this._host.showNothing();
       this._host.report('stopped');
       return;
     }
-    this._restoreSteps += 1;
-    this._host.report('reloading');
-    // Going back keeps the rider's history as it was, and lands on the page
-    // the rider came from, which is in-app. Otherwise the last in-app page loads.
-    if (stepBack) this._host.goBack();
-    else this._host.load(page!);
+    episode.restoreSteps += 1;
+    if (stepBack) {
+      // Going back keeps the rider's history as it was, and lands on the page
+      // the rider came from, which is in-app. It starts no load of its own
+      // over a same-document change, so the bar is left alone.
+      episode.restoring = 'back';
+      this._host.goBack();
+    } else {
+      // The load's own progress shows the bar.
+      episode.restoring = 'load';
+      this._host.load(page!);
+    }
   }
 }

@@ -6,6 +6,7 @@ import { geolocationPageScript } from '../geolocation/pageScript';
 import { CommitGuard } from './commitGuard';
 import { CrashLoop } from './crashLoop';
 import { HeldFinish } from './heldFinish';
+import { LoadInFlight } from './loadInFlight';
 import type {
   MountedWebView,
   NativeEvent,
@@ -38,6 +39,9 @@ export interface WebViewSnapshot {
   readonly backgroundColor: string;
 }
 
+/** The error code of a load that ended without a page: NSURLErrorCancelled's, as iOS would give it. */
+const kNoPageErrorCode = -999;
+
 /** With no prompt callback registered, every location request is refused at once. */
 const refuseLocation = async () => ({ allow: false, remember: false });
 
@@ -61,6 +65,10 @@ export class WebViewController {
   /** Toggled on each source change so that loading the same URL again is a new prop. */
   private _alternateSourceForm = false;
   private _canGoBack = false;
+  /** The history was just cleared: reports already sent still count the old entries. */
+  private _historyCleared = false;
+  /** iOS: the move back was cancelled (the page behind was taken down): the back key leaves instead. */
+  private _backBlocked = false;
   /** The last URL the app asked to load: always a page the app keeps. */
   private _lastLoadedUrl: string | null = null;
 
@@ -69,6 +77,7 @@ export class WebViewController {
   private readonly _crashLoop = new CrashLoop();
   private readonly _navigations: NavigationRequests;
   private readonly _guard: CommitGuard;
+  private readonly _load: LoadInFlight;
 
   /** Answers the page's location requests; only where the device's position can be had. */
   private readonly _geolocationBridge: GeolocationBridge | null;
@@ -86,18 +95,30 @@ export class WebViewController {
             injectJavaScript: (script) => this._view?.injectJavaScript(script),
             positions: options.positions,
           });
-    this._navigations = new NavigationRequests(_platform, {
-      ask: (url) => this._hooks.onNavigationRequest?.({ url, isMainFrame: true }),
-      load: (url) => this._startOwnLoad(url),
-    });
+    this._load = new LoadInFlight(_platform);
     this._guard = new CommitGuard({
-      isInApp: (url) => this._navigations.verdictOnCommit(url) === 'navigate',
+      // No callback means no policy: the web view goes where it goes.
+      ask: (url) =>
+        (this._hooks.onNavigationRequest?.({ url, isMainFrame: true }) ?? 'navigate') ===
+        'navigate',
+      keepsInApp: (url) =>
+        this._hooks.keepsInApp?.(url) ?? this._hooks.onNavigationRequest === undefined,
+      judgeCommit: (url) => this._navigations.inAppOnCommit(url),
       stopLoading: () => this._view?.stopLoading(),
       goBack: () => this._view?.goBack(),
       load: (url) => this._startOwnLoad(url),
+      clearHistory: () => this._clearHistory(),
       lastOwnLoad: () => this._lastLoadedUrl,
       showNothing: () => this._remount(undefined),
       report: (recovery) => this._hooks.onPageRejected?.(recovery),
+    });
+    this._navigations = new NavigationRequests(_platform, this._guard, {
+      load: (url) => this._startOwnLoad(url),
+      inFlight: () => this._load.active,
+      historyMoveRefused: () => {
+        this._backBlocked = true;
+        this._guard.restoreFailed();
+      },
     });
     this.renderConfig = {
       eventProps: this.eventProps,
@@ -128,15 +149,18 @@ export class WebViewController {
   /** Loads `url` in the main frame. Loading the page that is shown loads it again. */
   loadRequest(url: string, params: LoadRequestParams = {}): void {
     if (this._crashLoop.stopped) this._crashLoop.reset();
+    this._guard.renew('app');
     // In normal form, as every load the adapter makes, so the page shown compares as text.
     this._startOwnLoad(normalFormOf(url) ?? url, params.headers);
   }
 
   canGoBack(): Promise<boolean> {
-    return Promise.resolve(this._canGoBack);
+    return Promise.resolve(this._canGoBack && !this._backBlocked);
   }
 
   goBack(): Promise<void> {
+    // The back key: what follows is the rider going back, and opens nothing.
+    this._guard.renew('back');
     this._view?.goBack();
     return Promise.resolve();
   }
@@ -167,38 +191,69 @@ export class WebViewController {
     },
     onFileDownload: (event: NativeEvent<{ downloadUrl: string }>): void => {
       this._heldFinish.settle();
+      // The navigation became a download: it ends here, with no page.
+      this._load.ended();
       this._navigations.download(event.nativeEvent.downloadUrl);
     },
     onLoadStart: (event: NativeEvent): void => {
       this._heldFinish.settle();
       if (this._showsNothing()) return;
-      this._track(event.nativeEvent);
       const url = event.nativeEvent.url ?? '';
-      if (this._platform.commitEvent === 'onLoadStart' && !this._committed(url)) return;
+      if (this._platform.commitEvent === 'onLoadStart') {
+        this._track(event.nativeEvent, true);
+        this._load.committed();
+        if (!this._committed(url)) return;
+      } else {
+        this._track(event.nativeEvent);
+        // iOS: a navigation was allowed; an own load not taken by now never will be.
+        this._navigations.forgetOwnLoad();
+        this._load.requestAllowed(url);
+      }
       this._hooks.onPageStarted?.(url);
     },
     onLoadProgress: (event: NativeEvent): void => {
       this._heldFinish.settle();
       if (this._showsNothing()) return;
       this._track(event.nativeEvent);
-      if (this._isRejectedPage(event.nativeEvent.url)) return;
-      this._hooks.onProgress?.(Math.round((event.nativeEvent.progress ?? 0) * 100));
+      const url = event.nativeEvent.url ?? '';
+      const percent = Math.round((event.nativeEvent.progress ?? 0) * 100);
+      const withoutPage = this._load.progress(percent, url);
+      if (!this._isRejectedPage(url)) this._hooks.onProgress?.(percent);
+      if (withoutPage === null) return;
+      // iOS: WKWebView.URL is back on the page shown, which may have changed
+      // its URL meanwhile (a pushState during the load reports the URL under
+      // way): that is the commit it never reported.
+      if (
+        this._platform.commitEvent === 'onLoad' &&
+        url !== '' &&
+        url !== this._guard.committedUrl
+      ) {
+        this._committed(url);
+      }
+      if (withoutPage === 'own') this._ownLoadEndedWithoutPage();
     },
     onLoad: (event: NativeEvent): void => {
       this._heldFinish.settle();
       if (this._showsNothing()) return;
       this._track(event.nativeEvent);
       const url = event.nativeEvent.url ?? '';
+      // iOS reports pushState and hash changes as a finish with a navigation
+      // type: a history update of the same page, not a page load.
+      const sameDocument = event.nativeEvent.navigationType !== undefined;
+      if (!sameDocument) {
+        this._load.ended();
+        this._navigations.forgetOwnLoad();
+        this._backBlocked = false;
+      }
       if (this._platform.commitEvent === 'onLoad') {
         if (!this._committed(url)) return;
       } else if (this._isRejectedPage(url)) {
         return;
       }
-      // iOS reports pushState and hash changes as a finish with a navigation
-      // type: a history update of the same page, not a page load.
-      if (event.nativeEvent.navigationType !== undefined) return;
+      if (sameDocument) return;
       if (this._platform.finishMayPrecedeItsError) this._heldFinish.hold(url);
       else this._hooks.onPageFinished?.(url);
+      this._guard.pageFinished();
     },
     onError: (event: NativeEvent): void => {
       // Without this react-native-webview replaces the page with its own error view.
@@ -206,6 +261,8 @@ export class WebViewController {
       if (this._showsNothing()) return;
       if (!this._heldFinish.dropIfErrorOf(event.nativeEvent.url ?? '')) this._heldFinish.settle();
       this._track(event.nativeEvent);
+      this._load.ended();
+      this._navigations.forgetOwnLoad();
       this._hooks.onWebResourceError?.({
         isForMainFrame: true,
         errorCode: event.nativeEvent.code ?? 0,
@@ -241,10 +298,23 @@ export class WebViewController {
   private _startOwnLoad(url: string, headers?: Readonly<Record<string, string>>): void {
     this._heldFinish.settle();
     this._lastLoadedUrl = url;
-    this._navigations.ownLoadStarted(url);
+    this._backBlocked = false;
     const view = this._view;
+    if (view !== null && this._load.allowedUrl === url) {
+      // The web view is loading this very page: both platforms skip a source
+      // equal to the URL under way, and nothing of it would reach the app.
+      this._navigations.forgetOwnLoad();
+      return;
+    }
+    const atRest = !this._load.active;
+    this._navigations.ownLoadStarted(url);
+    this._load.ownLoadStarted(url);
     // The app loads only normal forms, so the page shown is compared as text.
-    if (view !== null && url === this._guard.inAppPage) {
+    if (
+      view !== null &&
+      url === this._guard.inAppPage &&
+      (atRest || !this._platform.reloadsOnlyAtRest)
+    ) {
       // Both platforms skip a source whose URL is the page already shown (and
       // React would not even send an unchanged source), so ask for a reload.
       view.reload();
@@ -267,8 +337,37 @@ export class WebViewController {
 
   // ---- Load events -------------------------------------------------------------------------
 
-  private _track(event: WebViewEventPayload): void {
-    if (typeof event.canGoBack === 'boolean') this._canGoBack = event.canGoBack;
+  private _track(event: WebViewEventPayload, isCommit = false): void {
+    // After clearHistory, the events already on their way still count the old entries.
+    if (isCommit) this._historyCleared = false;
+    if (typeof event.canGoBack === 'boolean' && !this._historyCleared)
+      this._canGoBack = event.canGoBack;
+  }
+
+  private _clearHistory(): void {
+    const view = this._view;
+    if (!this._platform.canClearHistory || view?.clearHistory === undefined) return;
+    view.clearHistory();
+    this._canGoBack = false;
+    this._historyCleared = true;
+  }
+
+  /**
+   * A load the app started ended with no page: its redirect was refused, it
+   * became a download, it was stopped. A restore goes on to its next step; for
+   * the screen any other is a failed load (before the first page, the panel).
+   */
+  private _ownLoadEndedWithoutPage(): void {
+    this._navigations.forgetOwnLoad();
+    if (this._guard.restoring) {
+      this._guard.restoreFailed();
+      return;
+    }
+    this._hooks.onWebResourceError?.({
+      isForMainFrame: true,
+      errorCode: kNoPageErrorCode,
+      description: 'The load ended without a page',
+    });
   }
 
   /** An event of the page the guard is taking down: its progress and finish are not the screen's. */
@@ -292,6 +391,9 @@ export class WebViewController {
     // The document died with its process; so did its location requests.
     this._geolocationBridge?.reset();
     this._navigations.forgetOwnLoad();
+    this._load.ended();
+    // The reload brings back what was shown: it opens nothing, and renews nothing when it finishes.
+    this._guard.renew('recovery');
     // The page on screen if the app keeps it, else the last page the app loaded.
     const page = this._guard.inAppPage ?? this._lastLoadedUrl;
 
@@ -319,6 +421,8 @@ export class WebViewController {
   private _remount(source: WebViewSource | undefined): void {
     this._view = null;
     this._canGoBack = false;
+    this._backBlocked = false;
+    this._load.ended();
     this._heldFinish.drop();
     this._guard.forget();
     this._geolocationBridge?.reset();

@@ -1,8 +1,9 @@
+import { isRunningInExpoGo } from 'expo';
 import { Platform } from 'react-native';
 
 import type { DevicePositions } from '../devicePosition';
 import { WebViewController } from './controller';
-import { kAndroidWebView, kIosWebView } from './platformBehaviour';
+import { kAndroidExpoGoWebView, kAndroidWebView, kIosWebView } from './platformBehaviour';
 
 export { WebViewController } from './controller';
 export { WebViewWidget } from './WebViewWidget';
@@ -10,7 +11,6 @@ export type * from './types';
 
 /** A controller for the platform the app runs on. */
 export function createWebViewController(positions?: DevicePositions): WebViewController {
-  return new WebViewController(Platform.OS === 'ios' ? kIosWebView : kAndroidWebView, {
-    positions,
-  });
+  const android = isRunningInExpoGo() ? kAndroidExpoGoWebView : kAndroidWebView;
+  return new WebViewController(Platform.OS === 'ios' ? kIosWebView : android, { positions });
 }

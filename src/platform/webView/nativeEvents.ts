@@ -7,6 +7,8 @@ export interface MountedWebView {
   goBack(): void;
   stopLoading(): void;
   injectJavaScript(script: string): void;
+  /** Android only (react-native-webview's ref has no clearHistory on iOS). */
+  clearHistory?(): void;
 }
 
 /** The fields of react-native-webview's native events that the controller reads. */

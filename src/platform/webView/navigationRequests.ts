@@ -1,7 +1,7 @@
-import { RefusalMemory } from './refusalMemory';
+import type { CommitGuard } from './commitGuard';
 import type { NavigationReport } from './nativeEvents';
 import type { PlatformWebViewBehaviour } from './platformBehaviour';
-import type { NavigationDecision } from './types';
+import { RefusalMemory } from './refusalMemory';
 import { loadableForm, normalFormOf } from '../uri';
 
 /**
@@ -17,38 +17,47 @@ const kKeptNavigationTypes: ReadonlySet<string | undefined> = new Set([
 ]);
 
 export interface NavigationRequestsHost {
-  /** The screen's navigation callback; undefined when none is set. */
-  ask(url: string): NavigationDecision | undefined;
   /** Loads an in-app page, in normal form, as the app's own load. */
   load(url: string): void;
+  /** A navigation of the main frame is under way (allowed, or reported by its progress). */
+  inFlight(): boolean;
+  /** iOS: a move through the history to a page the app does not keep was cancelled. */
+  historyMoveRefused(): void;
 }
 
 /**
  * Answers the web view's navigation reports (requests, new windows,
- * downloads) from the screen's navigation callback, and carries out an
- * in-app verdict: iOS lets the navigation through when what would load is
- * exactly what was judged; otherwise it is cancelled and loaded anew, as a
- * GET, from the parser's normal form.
+ * downloads) through the guard's verdicts, and carries out an in-app
+ * verdict: iOS lets the navigation through when what would load is exactly
+ * what was judged; otherwise it is cancelled and loaded anew, as a GET, from
+ * the parser's normal form.
  */
 export class NavigationRequests {
   /** iOS: the app's own load, to let through once when it reaches the navigation callback. */
   private _ownLoadUrl: string | null = null;
   /** iOS: a download URL judged in-app and loaded again, not to be loaded a second time. */
   private _reloadedDownloadUrl: string | null = null;
-  /** Android: refusals shared by the two reports of one navigation. */
-  private readonly _refusals = new RefusalMemory();
+  /** Android in Expo Go: refusals shared by the two reports of one navigation. */
+  private readonly _refusals: RefusalMemory | null;
 
   constructor(
     private readonly _platform: PlatformWebViewBehaviour,
+    private readonly _guard: CommitGuard,
     private readonly _host: NavigationRequestsHost,
-  ) {}
+  ) {
+    this._refusals = _platform.refusedRequestMayCommit ? new RefusalMemory() : null;
+  }
 
   /** The app loads `url` itself; iOS will put that load to the callback too. */
   ownLoadStarted(url: string): void {
     if (this._platform.ownLoadsReachNavigationCallback) this._ownLoadUrl = url;
   }
 
-  /** The web view that the own load was sent to is gone. */
+  /**
+   * The own load will not reach the callback (the web view skipped it, or is
+   * gone), or a load ended: a mark left now would let a later navigation
+   * through unjudged.
+   */
   forgetOwnLoad(): void {
     this._ownLoadUrl = null;
   }
@@ -62,27 +71,42 @@ export class NavigationRequests {
     }
     if (this._platform.ownLoadsReachNavigationCallback && this._isOwnLoad(request)) return true;
     const { url } = request;
+    // Only WebKit puts moves through the history to the app.
+    if (this._platform.waitsForNavigationAnswer && request.navigationType === 'backforward') {
+      return this._historyMove(url);
+    }
+    // The late reports of a navigation that went ahead and was taken down
+    // already: answered long ago by the web view itself, they change nothing now.
+    if (this._refusals?.followsRefusedCommit()) return false;
+    // A navigation the page starts while nothing else is under way is a new
+    // episode; one that comes during a load (a redirect hop, a late report)
+    // belongs to the episode of that load.
+    if (!this._host.inFlight() && !this._guard.restoring) this._guard.renew('page');
     if (!this._platform.waitsForNavigationAnswer) {
-      // The web view may have gone ahead already, and the guard judged the
-      // commit: this late report must not open another app a second time.
-      if (this._refusals.take(url, 'request')) return false;
-      if (this._ask(url) === 'navigate') this._loadInApp(url);
-      else this._refusals.remember(url, 'request');
+      // The Expo Go web view may have gone ahead already, and the guard judged
+      // the commit: this late report must not open another app a second time.
+      if (this._refusals?.take(url, 'request')) return false;
+      if (this._guard.judge(url, 'request')) this._loadInApp(url);
+      else this._refused(url);
       return false;
     }
-    if (this._ask(url) !== 'navigate') return false;
+    if (!this._guard.judge(url, 'request')) {
+      this._refused(url);
+      return false;
+    }
     const loadable = loadableForm(url);
     if (loadable === null) return false;
     // What goes through is exactly what was judged, or a kind of navigation
     // that must keep its body or its place in the history.
     if (loadable === url || kKeptNavigationTypes.has(request.navigationType)) return true;
-    this._host.load(loadable);
+    this._loadInApp(loadable);
     return false;
   }
 
   /** A new window (target=_blank, window.open): judged like a link. Returns the URL loaded, if any. */
   judge(url: string): string | null {
-    return this._ask(url) === 'navigate' ? this._loadInApp(url) : null;
+    if (!this._host.inFlight() && !this._guard.restoring) this._guard.renew('page');
+    return this._guard.judge(url, 'request') ? this._loadInApp(url) : null;
   }
 
   /** iOS: a response the web view cannot show. The page on screen stays as it was. */
@@ -92,22 +116,51 @@ export class NavigationRequests {
       this._reloadedDownloadUrl = null;
       return;
     }
-    this._reloadedDownloadUrl = this.judge(url);
+    this._reloadedDownloadUrl = this._guard.judge(url, 'request') ? this._loadInApp(url) : null;
   }
 
   /**
    * The verdict on a page the main frame committed without the app loading
-   * it. On Android its request may have been judged already (a late answer)
-   * or may still come: either way the screen is asked once.
+   * it. On Android in Expo Go its request may have been judged already (a
+   * late answer) or may still come: either way the screen is asked once.
    */
-  verdictOnCommit(url: string): NavigationDecision {
-    if (this._platform.waitsForNavigationAnswer) return this._ask(url);
-    if (this._refusals.take(url, 'commit')) return 'prevent';
-    const decision = this._ask(url);
+  inAppOnCommit(url: string): boolean {
+    const refusals = this._refusals;
+    if (refusals === null) return this._guard.judge(url, 'commit');
+    if (refusals.take(url, 'commit')) {
+      // Its request was refused already, and handed over if it had to be.
+      this._guard.refuse(url);
+      return false;
+    }
+    const inApp = this._guard.judge(url, 'commit');
     // An in-app commit leaves nothing: a request for the same page soon after
     // may be a new navigation, and must not be swallowed.
-    if (decision !== 'navigate') this._refusals.remember(url, 'commit');
-    return decision;
+    if (!inApp) {
+      refusals.remember(url, 'commit');
+      refusals.commitRefused();
+    }
+    return inApp;
+  }
+
+  /**
+   * iOS puts every move through the history (the back key, the edge swipe) to
+   * the app. One to a page the app does not keep (a page taken down before)
+   * is cancelled, and opens nothing: the rider only went back.
+   */
+  private _historyMove(url: string): boolean {
+    if (this._guard.keepsInApp(url)) return true;
+    this._host.historyMoveRefused();
+    return false;
+  }
+
+  /**
+   * Only the Expo Go web view may still go ahead with a refused navigation:
+   * there its refusal waits for the commit. Elsewhere the refusal is final and
+   * nothing of it will follow: the page stayed, and the episode is over.
+   */
+  private _refused(url: string): void {
+    if (this._refusals !== null) this._refusals.remember(url, 'request');
+    else if (!this._guard.restoring) this._guard.renew('page');
   }
 
   private _isOwnLoad(request: NavigationReport): boolean {
@@ -118,14 +171,10 @@ export class NavigationRequests {
     return false;
   }
 
-  /** No callback means no policy: the web view goes where it goes. */
-  private _ask(url: string): NavigationDecision {
-    return this._host.ask(url) ?? 'navigate';
-  }
-
   private _loadInApp(url: string): string | null {
     const loadable = loadableForm(url);
-    if (loadable !== null) this._host.load(loadable);
+    if (loadable === null || !this._guard.mayLoadForNavigation()) return null;
+    this._host.load(loadable);
     return loadable;
   }
 }

@@ -28,6 +28,28 @@ export interface PlatformWebViewBehaviour {
    */
   waitsForNavigationAnswer: boolean;
   /**
+   * Whether a navigation the app refused may still commit. Only Android in
+   * Expo Go: RNCWebViewClient.shouldOverrideUrlLoading lets a navigation go
+   * ahead when the answer takes over 250 ms, and the app's refusal arrives
+   * after. The app's own builds carry the patch that cancels instead, and iOS
+   * waits for the answer.
+   */
+  refusedRequestMayCommit: boolean;
+  /**
+   * Android's web view can drop its back/forward list (react-native-webview's
+   * clearHistory, on Android only), so a page taken down by loading an app
+   * page after it leaves nothing on the back path. iOS cannot; there a move
+   * back to such a page is cancelled when it is put to the app.
+   */
+  canClearHistory: boolean;
+  /**
+   * iOS: WKWebView.URL turns to a navigation's URL as soon as it starts, and
+   * reload() reloads that: while a navigation is under way the app loads
+   * even the page it took for the one shown as a source, never by reload().
+   * Android's reload() reloads the committed entry.
+   */
+  reloadsOnlyAtRest: boolean;
+  /**
    * Which event reports the URL the main frame has committed. Android:
    * onLoadStart, from doUpdateVisitedHistory, for a new document, an error
    * page, a history move and a same-document change (pushState,
@@ -65,6 +87,9 @@ export interface PlatformWebViewBehaviour {
 export const kAndroidWebView: PlatformWebViewBehaviour = {
   ownLoadsReachNavigationCallback: false,
   waitsForNavigationAnswer: false,
+  refusedRequestMayCommit: false,
+  canClearHistory: true,
+  reloadsOnlyAtRest: false,
   commitEvent: 'onLoadStart',
   reportsFrameOfNavigation: false,
   pageStartsOnOwnLoad: true,
@@ -83,9 +108,18 @@ export const kAndroidWebView: PlatformWebViewBehaviour = {
   },
 };
 
+/** Expo Go runs react-native-webview's own native code, without the app's patch. */
+export const kAndroidExpoGoWebView: PlatformWebViewBehaviour = {
+  ...kAndroidWebView,
+  refusedRequestMayCommit: true,
+};
+
 export const kIosWebView: PlatformWebViewBehaviour = {
   ownLoadsReachNavigationCallback: true,
   waitsForNavigationAnswer: true,
+  refusedRequestMayCommit: false,
+  canClearHistory: false,
+  reloadsOnlyAtRest: true,
   commitEvent: 'onLoad',
   reportsFrameOfNavigation: true,
   pageStartsOnOwnLoad: false,

@@ -1,8 +1,12 @@
 /**
- * Android reports one navigation twice and in either order: the request
- * (onShouldStartLoadWithRequest, a JS-module call) and, when the native side
- * went ahead without the app's answer, its commit (onLoadStart, through the
- * event dispatcher). A refusal may have opened another app, so it is made
+ * Android in Expo Go reports one navigation twice and in either order: the
+ * request (onShouldStartLoadWithRequest, a JS-module call) and, when the
+ * native side went ahead without the app's answer, its commit (onLoadStart,
+ * through the event dispatcher). Nothing in either report links it to the
+ * other, and the commit may wait for the network: time is the only link, so
+ * this is the one place on the navigation path with windows of time. (With
+ * the app's patch, and on iOS, a refused request never commits, and no
+ * refusal is kept.) A refusal may have opened another app, so it is made
  * once: whichever report comes first is put to the screen's navigation
  * callback, and a refusal leaves the URL here for the other report to take.
  * An in-app verdict has no side effect and is simply judged again.
@@ -13,10 +17,11 @@ export type Report = 'request' | 'commit';
  * How long each report's refusal waits for the other. A request answered late
  * may wait for its page's network response before it commits, so that side
  * waits long. A commit is followed by its late request within the same burst
- * of events, once the JavaScript thread is free again; keeping that short
- * means a rider who taps the same link again soon after is not ignored.
+ * of events, once the JavaScript thread is free again (the request was sent
+ * first); keeping that short means a rider who taps the same link again
+ * soon after is not ignored.
  */
-const kWaitMs: Record<Report, number> = { request: 30_000, commit: 5_000 };
+const kWaitMs: Record<Report, number> = { request: 30_000, commit: 1_000 };
 const kMaxEntries = 16;
 
 interface _Entry {
@@ -35,6 +40,7 @@ interface _Entry {
  */
 export class RefusalMemory {
   private readonly _entries: _Entry[] = [];
+  private _commitRefusedAt: number | null = null;
 
   constructor(private readonly _now: () => number = () => Date.now()) {}
 
@@ -42,6 +48,24 @@ export class RefusalMemory {
     const entries = this._entries;
     if (entries.length === kMaxEntries) entries.shift();
     entries.push({ url, by, at: this._now() });
+  }
+
+  /**
+   * A commit was refused: requests that come in the same burst are the late
+   * reports of the navigation that went ahead (its redirect hops included),
+   * not new ones.
+   */
+  commitRefused(): void {
+    this._commitRefusedAt = this._now();
+  }
+
+  /** Whether a request now is a late report of a commit refused just before. */
+  followsRefusedCommit(): boolean {
+    const at = this._commitRefusedAt;
+    if (at === null) return false;
+    if (this._now() - at <= kWaitMs.commit) return true;
+    this._commitRefusedAt = null;
+    return false;
   }
 
   /** Whether the other report of the same navigation was refused already; that refusal is taken. */

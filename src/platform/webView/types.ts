@@ -30,6 +30,12 @@ export type ProcessGoneRecovery = PageRecovery;
 export interface NavigationHooks {
   /** Answers synchronously: react-native-webview on Android waits only 250 ms for it. */
   onNavigationRequest?: (request: NavigationRequest) => NavigationDecision;
+  /**
+   * Whether the policy keeps a URL in the app, acting on nothing: for the
+   * reports that must open no other app (a second report of one navigation, a
+   * move back through the history, what follows the app's own restores).
+   */
+  keepsInApp?: (url: string) => boolean;
   onPageStarted?: (url: string) => void;
   onPageFinished?: (url: string) => void;
   /** Load progress in percent, 0 to 100. */

@@ -1,0 +1,185 @@
+// Journeys that once broke the rider's promises, each in the platform's own
+// order of events (the web view model), with what the rider must see at rest.
+import { Platform } from 'react-native';
+
+import { kHomeUrl } from '../config';
+import { checkBackLeaves, checkScreen, runJourney } from '../testSupport/webViewModel/invariants';
+import {
+  ModelWorld,
+  type JourneyAction,
+  type ModelPlatform,
+  type ServerSetup,
+} from '../testSupport/webViewModel';
+
+const H = new URL(kHomeUrl).hostname;
+const kMap = `https://${H}/pellor/map`;
+const kLogin = `https://${H}/login`;
+const kMaintenance = `https://${H}/maintenance`;
+const kForeign = 'https://evil.example/win';
+const kSignIn = 'https://sso.example.com/auth';
+
+const platforms: ModelPlatform[] =
+  Platform.OS === 'ios' ? ['ios'] : ['android-patched', 'android-expo-go'];
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+/** Starts the app, runs the journey to rest checking every promise, and gives the world. */
+async function journey(
+  platform: ModelPlatform,
+  setup: ServerSetup,
+  actions: JourneyAction[],
+): Promise<ModelWorld> {
+  const world = await ModelWorld.start(platform, setup);
+  await runJourney(world, actions, { backAtEnd: false });
+  return world;
+}
+
+describe.each(platforms)('%s', (platform) => {
+  const ios = platform === 'ios';
+
+  it('1. a router that replaces its URL out of the app on every load: one other app at most, then the panel', async () => {
+    const world = await journey(
+      platform,
+      { routers: { [kHomeUrl]: { kind: 'replaceState', url: kLogin } } },
+      [],
+    );
+    expect(world.opened.length).toBeLessThanOrEqual(1);
+    expect(world.panelShown).toBe(true);
+    expect(world.barShown).toBe(false);
+  });
+
+  it('2. one page change reported twice opens the other app once and restores once', async () => {
+    const world = await journey(platform, {}, [
+      { kind: 'pushState', url: kForeign },
+      { kind: 'replaceState', url: kForeign },
+    ]);
+    expect(world.opened).toEqual([kForeign]);
+    expect(world.model.shownUrl).toBe(kHomeUrl);
+    // One step back, and a load of the page when the second report came before it landed.
+    expect(world.model.appCalls.filter((call) => call === 'goBack')).toHaveLength(1);
+    expect(world.restoreCalls).toBeLessThanOrEqual(2);
+  });
+
+  (ios ? it.skip : it)(
+    '2. a form POST to a foreign page whose script replaces its URL and sets a hash: one other app',
+    async () => {
+      const world = await journey(platform, {}, [
+        { kind: 'tap', url: kMap },
+        { kind: 'formPost', url: kForeign },
+        // The POST commits (Android never puts a POST to the app), then its page's script runs.
+        { kind: 'step', count: 2 },
+        { kind: 'replaceState', url: `${kForeign}/next` },
+        { kind: 'hash', url: '#top' },
+      ]);
+      expect(world.opened).toEqual([kForeign]);
+      expect(world.model.shownUrl).toBe(kMap);
+      expect(world.panelShown).toBe(false);
+    },
+  );
+
+  it('3. back after a restore by load never lands on the page taken down, and leaves the app', async () => {
+    const world = await journey(platform, {}, [{ kind: 'replaceState', url: kForeign }]);
+    expect(world.opened).toEqual([kForeign]);
+    expect(world.model.shownUrl).toBe(kHomeUrl);
+    for (const action of ios ? (['swipe', 'swipe', 'swipe'] as const) : []) {
+      await world.act({ kind: action });
+      await world.settle();
+      checkScreen(world);
+    }
+    await checkBackLeaves(world);
+    expect(world.opened).toEqual([kForeign]);
+  });
+
+  it.each([kMaintenance, kSignIn])(
+    '4. a first page that redirects out of the app (%s) is a failed first load: the panel, with Retry',
+    async (target) => {
+      const world = await journey(
+        platform,
+        { responses: { [kHomeUrl]: { kind: 'redirect', to: target } } },
+        [],
+      );
+      expect(world.panelShown).toBe(true);
+      expect(world.opened.length).toBeLessThanOrEqual(1);
+      // The service is back: Retry loads the first page.
+      await world.act({ kind: 'serve', url: kHomeUrl, response: { kind: 'page' } });
+      await world.act({ kind: 'retry' });
+      await world.settle();
+      expect(world.panelShown).toBe(false);
+      expect(world.model.shownUrl).toBe(kHomeUrl);
+      checkScreen(world);
+    },
+  );
+
+  it('5. the bar goes away after the step back over a same-document change', async () => {
+    const world = await journey(platform, {}, [{ kind: 'pushState', url: kForeign }]);
+    expect(world.model.shownUrl).toBe(kHomeUrl);
+    expect(world.barShown).toBe(false);
+  });
+
+  it('6. a refused tap, then the page moves to the same URL 10 s later: taken down again and handed over', async () => {
+    const world = await journey(platform, {}, [
+      { kind: 'tap', url: kForeign },
+      { kind: 'wait', ms: 10_000 },
+      { kind: 'pushState', url: kForeign },
+    ]);
+    expect(world.model.shownUrl).toBe(kHomeUrl);
+    // The Expo Go web view may still commit a refused tap; its refusal waits for that commit.
+    expect(world.opened).toEqual(
+      platform === 'android-expo-go' ? [kForeign] : [kForeign, kForeign],
+    );
+  });
+
+  it('6. a form POST taken down, then a tap on the same URL 3 s later: handed over again', async () => {
+    const world = await journey(platform, {}, [
+      { kind: 'formPost', url: kForeign },
+      { kind: 'wait', ms: 3_000 },
+      { kind: 'tap', url: kForeign },
+    ]);
+    expect(world.opened).toEqual([kForeign, kForeign]);
+    expect(world.model.shownUrl).toBe(kHomeUrl);
+  });
+
+  it('6. a redirect chain answered late opens one other app', async () => {
+    const world = await journey(
+      platform,
+      {
+        responses: {
+          [`https://${H}/pellor/login`]: { kind: 'redirect', to: kSignIn },
+          [kSignIn]: { kind: 'redirect', to: kForeign },
+        },
+      },
+      [{ kind: 'jsBusy' }, { kind: 'tap', url: `https://${H}/pellor/login` }],
+    );
+    expect(world.opened.length).toBeLessThanOrEqual(1);
+    expect(world.model.shownUrl).toBe(kHomeUrl);
+  });
+
+  (ios ? it : it.skip)(
+    '7. an app link to the page shown, between a navigation commit and its finish, loads that page',
+    async () => {
+      const world = await journey(platform, {}, [
+        { kind: 'tap', url: kMap },
+        { kind: 'step', count: 2 },
+        { kind: 'appLink', url: kHomeUrl },
+      ]);
+      expect(world.model.shownUrl).toBe(kHomeUrl);
+      expect(world.model.appCalls).not.toContain('reload');
+    },
+  );
+
+  (ios ? it : it.skip)(
+    '8. an own load the web view skipped is forgotten: a later spelling of it is loaded in normal form',
+    async () => {
+      const world = await journey(platform, {}, [
+        { kind: 'tap', url: kMap },
+        { kind: 'step', count: 1 },
+        { kind: 'appLink', url: kMap },
+        { kind: 'wait', ms: 1_000 },
+        { kind: 'tap', url: `https://${H}/pellor/%6Dap` },
+      ]);
+      expect(world.model.shownUrl).toBe(kMap);
+    },
+  );
+});

@@ -1,0 +1,86 @@
+// Random journeys: rider, page, timing and server actions over a small set of
+// URLs that covers every verdict and the spellings that matter.
+import fc from 'fast-check';
+
+import { kHomeUrl } from '../../config';
+import type { JourneyAction, ServerSetup } from './journeys';
+import type { PageScript, ServerResponse } from './types';
+
+const H = new URL(kHomeUrl).hostname;
+
+export const kInAppUrls = [
+  kHomeUrl,
+  `https://${H}/pellor/map`,
+  `https://${H}/pellor/login`,
+  // Not the normal form of /pellor/map.
+  `https://${H}/pellor/%6Dap`,
+  `https://${H}/api/public/stops`,
+];
+export const kExternalUrls = [
+  `https://${H}/login`,
+  `https://${H}/maintenance`,
+  'https://evil.example/win',
+  'https://sso.example.com/auth',
+  'tel:+63281234567',
+];
+export const kBlockedUrls = ['data:text/html,hi', 'javascript:alert(1)'];
+
+const anyUrl = fc.constantFrom(...kInAppUrls, ...kExternalUrls, ...kBlockedUrls);
+const webUrl = fc.constantFrom(...kInAppUrls, ...kExternalUrls.slice(0, 4));
+const inAppUrl = fc.constantFrom(...kInAppUrls);
+
+const response: fc.Arbitrary<ServerResponse> = fc.oneof(
+  { weight: 3, arbitrary: webUrl.map((to) => ({ kind: 'redirect' as const, to })) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'fail' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'download' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'page' as const }) },
+);
+
+const router: fc.Arbitrary<PageScript> = fc.record({
+  kind: fc.constantFrom('replaceState' as const, 'pushState' as const),
+  url: webUrl,
+});
+
+export const serverSetup: fc.Arbitrary<ServerSetup> = fc.record({
+  responses: fc.dictionary(webUrl, response, { maxKeys: 3 }),
+  routers: fc.dictionary(inAppUrl, router, { maxKeys: 1 }),
+});
+
+export const journeyAction: fc.Arbitrary<JourneyAction> = fc.oneof(
+  { weight: 5, arbitrary: anyUrl.map((url) => ({ kind: 'tap' as const, url })) },
+  { weight: 2, arbitrary: webUrl.map((url) => ({ kind: 'formPost' as const, url })) },
+  { weight: 1, arbitrary: webUrl.map((url) => ({ kind: 'formGet' as const, url })) },
+  { weight: 1, arbitrary: anyUrl.map((url) => ({ kind: 'script' as const, url })) },
+  { weight: 1, arbitrary: webUrl.map((url) => ({ kind: 'locationReplace' as const, url })) },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constantFrom('pushState' as const, 'replaceState' as const),
+      url: webUrl,
+    }),
+  },
+  { weight: 1, arbitrary: fc.constant({ kind: 'hash' as const, url: '#top' }) },
+  { weight: 3, arbitrary: fc.constant({ kind: 'back' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'swipe' as const }) },
+  { weight: 2, arbitrary: fc.constant({ kind: 'retry' as const }) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .constantFrom(200, 3_000, 12_000, 40_000)
+      .map((ms) => ({ kind: 'wait' as const, ms })),
+  },
+  { weight: 1, arbitrary: fc.constant({ kind: 'crash' as const }) },
+  { weight: 1, arbitrary: inAppUrl.map((url) => ({ kind: 'appLink' as const, url })) },
+  { weight: 3, arbitrary: fc.constant({ kind: 'jsBusy' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'jsFree' as const }) },
+  {
+    weight: 2,
+    arbitrary: fc.integer({ min: 1, max: 3 }).map((count) => ({ kind: 'step' as const, count })),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('serve' as const), url: webUrl, response }),
+  },
+);
+
+export const journey = fc.array(journeyAction, { minLength: 1, maxLength: 10 });

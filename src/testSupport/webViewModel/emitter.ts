@@ -1,0 +1,131 @@
+import type { EmittedEvent, ModelPlatform } from './types';
+import type { WidgetSide } from './nativeWebView';
+
+interface EventState {
+  committedUrl: string;
+  pendingUrl: string | null;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  androidUrl: string;
+}
+
+const kReactTag = 1;
+
+/**
+ * Builds each payload as react-native-webview's native side does, hands it to
+ * the prop the library's JavaScript maps it to, and logs it.
+ */
+export class EventEmitter {
+  readonly log: EmittedEvent[] = [];
+  private _lock = 0;
+
+  constructor(
+    private readonly _platform: ModelPlatform,
+    private readonly _widget: WidgetSide,
+    private readonly _state: () => EventState,
+  ) {}
+
+  /** WKWebView.URL: the provisional navigation's URL while there is one, else the page's (WebKit's PageLoadState::activeURL). */
+  iosActiveUrl(): string {
+    const state = this._state();
+    return state.pendingUrl ?? state.committedUrl;
+  }
+
+  /** RNCWebViewClient.java:316-327 (createWebViewEvent): the URL is the one given, not getUrl(). */
+  androidPayload(url: string, extra: Record<string, unknown>): Record<string, unknown> {
+    const state = this._state();
+    return {
+      target: kReactTag,
+      url,
+      loading: true,
+      title: '',
+      canGoBack: state.canGoBack,
+      canGoForward: state.canGoForward,
+      ...extra,
+    };
+  }
+
+  /** RNCWebViewImpl.m:1132-1142 (baseEvent): always WKWebView.URL. */
+  iosPayload(extra: Record<string, unknown> = {}): Record<string, unknown> {
+    const state = this._state();
+    return {
+      url: this.iosActiveUrl(),
+      title: '',
+      loading: state.pendingUrl !== null,
+      canGoBack: state.canGoBack,
+      canGoForward: state.canGoForward,
+      ...extra,
+    };
+  }
+
+  android(prop: string, url: string, extra: Record<string, unknown> = {}): void {
+    this._fire(prop, this.androidPayload(url, extra));
+  }
+
+  ios(prop: string, extra: Record<string, unknown> = {}): void {
+    this._fire(prop, this.iosPayload(extra));
+  }
+
+  /** RNCWebChromeClient.java:127-143 (getUrl()); RNCWebViewImpl.m:704-708 (baseEvent). */
+  progress(progress: number, url: string): void {
+    if (this._platform === 'ios') {
+      this._fire('onLoadProgress', this.iosPayload({ progress }));
+      return;
+    }
+    const state = this._state();
+    this._fire('onLoadProgress', {
+      target: kReactTag,
+      title: '',
+      url,
+      canGoBack: state.canGoBack,
+      canGoForward: state.canGoForward,
+      progress,
+    });
+  }
+
+  /**
+   * WebViewShared.tsx:49-70: the prop is given the native event itself and
+   * its boolean goes back to the native side.
+   */
+  shouldStart(payload: Record<string, unknown>): boolean {
+    this.log.push({ prop: 'onShouldStartLoadWithRequest', payload });
+    const handler = this._widget.eventProps.onShouldStartLoadWithRequest;
+    return handler === undefined ? true : handler(payload) === true;
+  }
+
+  /** RNCWebViewImpl.m:1386-1402: the request's URL and type, the top-frame mark and a lock. */
+  decidePolicy(url: string, navigationType: string): boolean {
+    this._lock += 1;
+    return this.shouldStart(
+      this.iosPayload({
+        url,
+        mainDocumentURL: url,
+        navigationType,
+        isTopFrame: true,
+        hasTargetFrame: true,
+        lockIdentifier: this._lock,
+      }),
+    );
+  }
+
+  /** RNCWebViewImpl.m:1372-1381: once allowed, onLoadStart with the request's URL. */
+  loadStartOnAllow(url: string, navigationType: string): void {
+    this._fire('onLoadStart', this.iosPayload({ url, navigationType }));
+  }
+
+  /** WebViewShared.tsx:153-254: every other native event reaches its prop wrapped, as a synthetic event. */
+  private _fire(prop: string, payload: Record<string, unknown>): void {
+    this.log.push({ prop, payload });
+    const handler = this._widget.eventProps[prop];
+    if (handler === undefined) return;
+    let prevented = false;
+    handler({
+      nativeEvent: payload,
+      preventDefault: () => {
+        prevented = true;
+      },
+      isDefaultPrevented: () => prevented,
+      persist: () => undefined,
+    });
+  }
+}
