@@ -53,15 +53,17 @@ async function expectOnlyPage(rider: Rider, seen: PageSeen): Promise<void> {
  * must go with it.
  */
 const kKnownFaults: Record<string, { ios?: string; android?: string }> = {
-  'a pushState out of the app': {
-    ios:
-      'the bar stays: taking the page down shows the bar, and the step back within the ' +
-      'document gives no progress on iOS (WebKit reports none for same-document moves)',
+  'the first page redirects out of the app': {
+    android:
+      'no panel, an empty web view: Android follows the cancelled redirect with a finish ' +
+      '(AwWebContentsObserver.processFailedLoad sends onPageFinished for ERR_ABORTED), which ' +
+      'the screen takes for a loaded first page',
   },
   'a page that moves itself out of the app when it loads': {
     ios:
-      'the promo opens twice: didFinishNavigation and the history shim each report the ' +
-      'moved URL, and iOS has no refusal memory to join them',
+      'the panel, and no page: the moved URL is reported twice (didFinishNavigation, then the ' +
+      "history shim's message after the step back began), and the second report spends the " +
+      'rest of the restore budget',
   },
 };
 
@@ -111,7 +113,8 @@ describe('journeys', () => {
     await rider.settled();
     expect(rider.opened()).toEqual([kElsewhereStop]);
     expect((await rider.page()).url).not.toContain('elsewhere');
-    expect(rider.seesProgressBar()).toBe(false);
+    // No page of the app's has loaded: the first load failed, and Retry is offered.
+    expect(rider.seesPanel()).toBe(true);
   });
 
   journey('a link out, a redirect out and a POST out', async () => {
