@@ -5,7 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { FailedLoad, Frame, PausedRequest, SameDocumentNavigation } from './protocol';
 
-import { ChromiumWebView, withoutFragment, type JsSide } from './chromiumPage';
+import { ChromiumWebView, fullUrl, withoutFragment, type JsSide } from './chromiumPage';
 
 /**
  * Builds from this repository carry the patch that cancels a navigation the app did not answer
@@ -54,6 +54,7 @@ export class AndroidWebView extends ChromiumWebView {
   /** AwWebContentsObserver.mLastDidFinishLoadUrl */
   private _lastDidFinishLoadUrl: string | null = null;
   private _loading = false;
+  private _progressPosted = false;
   private _lockIdentifiers = 0;
   private _canGoBack = false;
 
@@ -117,6 +118,14 @@ export class AndroidWebView extends ChromiumWebView {
   // ---- Navigation requests ------------------------------------------------------------------
 
   private async _requestPaused(event: PausedRequest): Promise<void> {
+    try {
+      await this._answerRequest(event);
+    } finally {
+      await this._flushPostedProgress();
+    }
+  }
+
+  private async _answerRequest(event: PausedRequest): Promise<void> {
     const document =
       event.networkId === undefined ? undefined : this.documents.get(event.networkId);
     if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
@@ -178,10 +187,20 @@ export class AndroidWebView extends ChromiumWebView {
    */
   private async _startedLoading(): Promise<void> {
     this._loading = true;
+    // Posted (AwContentsClientCallbackHelper), so it reaches the app only after the
+    // synchronous shouldOverrideUrlLoading of the navigation that started the load.
+    this._progressPosted = true;
+  }
+
+  /** Delivers the start of a load that was posted, once the step that posted it is over. */
+  private async _flushPostedProgress(): Promise<void> {
+    if (!this._progressPosted) return;
+    this._progressPosted = false;
     await this._progress(0.1);
   }
 
   private async _stoppedLoading(): Promise<void> {
+    await this._flushPostedProgress();
     this._loading = false;
     await this._progress(1);
     // AwWebContentsObserver.didStopLoading: onPageFinished for the URL whose load event fired.
@@ -203,7 +222,8 @@ export class AndroidWebView extends ChromiumWebView {
    * onLoadStart.
    */
   private async _committed(frame: Frame): Promise<void> {
-    const url = frame.unreachableUrl ?? frame.url;
+    await this._flushPostedProgress();
+    const url = frame.unreachableUrl ?? fullUrl(frame);
     this._committedUrl = url;
     this._ownLoadUrl = null;
     this._unasked = null;
@@ -216,6 +236,7 @@ export class AndroidWebView extends ChromiumWebView {
    * onPageFinished, pushState and replaceState do not.
    */
   private async _sameDocument(event: SameDocumentNavigation): Promise<void> {
+    await this._flushPostedProgress();
     this._committedUrl = event.url;
     this._unasked = null;
     this.js.emit('onLoadStart', await this._event(event.url));
@@ -223,6 +244,7 @@ export class AndroidWebView extends ChromiumWebView {
   }
 
   private async _loadFailed(event: FailedLoad): Promise<void> {
+    await this._flushPostedProgress();
     const document = this.documents.get(event.requestId);
     if (document === undefined || !this.isMainFrame(document.frameId)) return;
     this.documents.delete(event.requestId);

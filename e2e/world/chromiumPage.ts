@@ -4,7 +4,7 @@
 // from, and the document requests the page makes. The shapes (androidShape.ts, iosShape.ts)
 // turn what happens here into react-native-webview's events.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { PausedRequest } from './protocol';
+import type { Frame, PausedRequest } from './protocol';
 
 /** What the native side hands to react-native-webview's JavaScript side. */
 export interface JsSide {
@@ -90,7 +90,7 @@ export abstract class ChromiumWebView implements NativeWebView {
       this.contexts.delete(executionContextId);
     });
     this.cdp.on('Page.frameNavigated', ({ frame }) => {
-      this.frameUrls.set(frame.id, frame.unreachableUrl ?? frame.url);
+      this.frameUrls.set(frame.id, frame.unreachableUrl ?? fullUrl(frame));
     });
     this.cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       this.frameUrls.set(frameId, url);
@@ -133,6 +133,13 @@ export abstract class ChromiumWebView implements NativeWebView {
     await this._thread;
     const failure = this._failures.shift();
     if (failure !== undefined) throw failure;
+  }
+
+  /** The main frame's URL as the rider's web view has it (a failed load's URL on its error page). */
+  shownUrl(): string {
+    if (this.dead) return '';
+    const url = this.frameUrls.get(this.mainFrameId) ?? '';
+    return url === 'about:blank' ? '' : url;
   }
 
   protected isMainFrame(frameId: string | undefined): boolean {
@@ -258,6 +265,11 @@ export abstract class ChromiumWebView implements NativeWebView {
     this.dead = true;
     await this.page.close().catch(() => undefined);
   }
+}
+
+/** A frame's URL with its fragment: the protocol gives the two apart. */
+export function fullUrl(frame: Frame): string {
+  return frame.url + (frame.urlFragment ?? '');
 }
 
 /** A request never carries its URL's fragment. */

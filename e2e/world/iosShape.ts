@@ -23,7 +23,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { FailedLoad, Frame, PausedRequest, SameDocumentNavigation } from './protocol';
 
-import { ChromiumWebView, withoutFragment, type JsSide } from './chromiumPage';
+import { ChromiumWebView, fullUrl, withoutFragment, type JsSide } from './chromiumPage';
 
 /** WKWebView's message handler and the history shim's, as page-side functions. */
 const kPost = '__webkitMessageHandler';
@@ -240,7 +240,7 @@ export class IosWebView extends ChromiumWebView {
   private async _committed(frame: Frame): Promise<void> {
     this._provisionalUrl = null;
     this._errorPage = frame.unreachableUrl !== undefined;
-    if (!this._errorPage) this._committedUrl = frame.url;
+    if (!this._errorPage) this._committedUrl = fullUrl(frame);
     this._canGoBack = await this.canGoBack();
   }
 

@@ -17,7 +17,9 @@ export interface PausedRequest {
 export interface Frame {
   id: string;
   parentId?: string;
+  /** The document's URL without its fragment, which comes apart. */
   url: string;
+  urlFragment?: string;
   /** Set when the frame shows Chromium's error page for this URL. */
   unreachableUrl?: string;
 }

@@ -87,14 +87,19 @@ document.getElementById('locate').addEventListener('click', function () {
   return page('Map', 'map', body, script);
 }
 
+/** A page whose script moves its URL to `url` as soon as it has loaded, as a router may. */
+export function movingPage(how: 'pushState' | 'replaceState', url: string): string {
+  return page(
+    'Moving',
+    'moving',
+    '',
+    `window.addEventListener('load', function () { history.${how}(null, '', ${JSON.stringify(url)}); });`,
+  );
+}
+
 /** A page that moves its own URL out of the app as soon as it has loaded. */
 export function replaceOutPage(): string {
-  return page(
-    'Promo',
-    'replace-out',
-    '',
-    `window.addEventListener('load', function () { history.replaceState(null, '', '${kPromoPath}'); });`,
-  );
+  return movingPage('replaceState', kPromoPath);
 }
 
 /**

@@ -7,6 +7,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 import { kHomeUrl } from '../../src/config';
+import type {
+  PageScript,
+  ServerResponse as ModelResponse,
+} from '../../src/testSupport/webViewModel';
 import { makeCertificate, type Certificate } from './certificate';
 import {
   foreignPage,
@@ -15,6 +19,7 @@ import {
   kElsewhereStop,
   kPaymentHost,
   mapPage,
+  movingPage,
   replaceOutPage,
   riderAppShell,
 } from './riderPages';
@@ -78,6 +83,14 @@ class Listener {
 
 export class RiderSite {
   readonly requests: SiteRequest[] = [];
+  /**
+   * What a journey given as data told the server to do for a URL (the web view model's
+   * vocabulary): a page, a redirect, a failure, a download, or a page whose script moves its
+   * URL when it loads. URLs not listed get the rider site's own pages.
+   */
+  readonly served = new Map<string, ModelResponse | PageScript>();
+  /** Every request fails, as with no network at all. */
+  offline = false;
   /** Where the home page sends its visitors, when it redirects; null when it is served. */
   homeRedirectsTo: string | null = null;
   private readonly _service: Listener;
@@ -135,9 +148,41 @@ export class RiderSite {
     return url;
   }
 
+  /** Serves what a journey set for this URL; false when it set nothing. */
+  private _serveSet(url: URL, req: IncomingMessage, res: ServerResponse): boolean {
+    const set = this.offline ? ({ kind: 'fail' } as const) : this.served.get(url.href);
+    if (set === undefined) return false;
+    switch (set.kind) {
+      case 'fail':
+        // The connection drops before any answer: a network error for the web view.
+        req.socket.destroy();
+        break;
+      case 'redirect':
+        send(res, 302, { location: set.to });
+        break;
+      case 'download':
+        send(
+          res,
+          200,
+          { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment' },
+          'x',
+        );
+        break;
+      case 'page':
+        send(res, 200, html, foreignPage(url.host, url.pathname));
+        break;
+      case 'pushState':
+      case 'replaceState':
+        send(res, 200, html, movingPage(set.kind, set.url));
+        break;
+    }
+    return true;
+  }
+
   private _serveService(req: IncomingMessage, res: ServerResponse): void {
     const url = this._log(req);
     const path = url.pathname;
+    if (this._serveSet(url, req, res)) return;
     if (path === '/pellor/' && this.homeRedirectsTo !== null) {
       send(res, 302, { location: this.homeRedirectsTo });
     } else if (path === '/pellor/go/elsewhere') {
@@ -167,6 +212,7 @@ export class RiderSite {
 
   private _serveOther(req: IncomingMessage, res: ServerResponse): void {
     const url = this._log(req);
+    if (this._serveSet(url, req, res)) return;
     if (url.pathname === '/favicon.ico') send(res, 404, {});
     else send(res, 200, html, foreignPage(url.host, url.pathname));
   }

@@ -135,6 +135,8 @@ export class World {
     this.libraryErrorViews = 0;
     this.site.requests.length = 0;
     this.site.homeRedirectsTo = null;
+    this.site.served.clear();
+    this.site.offline = false;
     await this.site.serviceUp();
     // The web view's own geolocation is off (geolocationEnabled false): nothing is granted.
     this._context = await this._browser.newContext({ permissions: [] });
