@@ -59,12 +59,6 @@ const kKnownFaults: Record<string, { ios?: string; android?: string }> = {
       '(AwWebContentsObserver.processFailedLoad sends onPageFinished for ERR_ABORTED), which ' +
       'the screen takes for a loaded first page',
   },
-  'a page that moves itself out of the app when it loads': {
-    ios:
-      'the panel, and no page: the moved URL is reported twice (didFinishNavigation, then the ' +
-      "history shim's message after the step back began), and the second report spends the " +
-      'rest of the restore budget',
-  },
 };
 
 function journey(name: string, run: () => Promise<void>): void {

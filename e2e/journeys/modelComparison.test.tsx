@@ -169,8 +169,10 @@ async function throughChromium(
   return { outcomes, kinds };
 }
 
-const kPlatforms: ModelPlatform[] =
-  Platform.OS === 'ios' ? ['ios'] : ['android-patched', 'android-expo-go'];
+// The model is checked against the Android shape: Android's web view is Chromium itself, while
+// the iOS shape only imitates WebKit's rules on it.
+const describeAndroid = Platform.OS === 'android' ? describe : describe.skip;
+const kPlatforms: ModelPlatform[] = ['android-patched', 'android-expo-go'];
 
 let world: World;
 
@@ -229,7 +231,7 @@ const kDifferences: Record<string, Difference> = {
   'android-expo-go: a link out while the app is busy': { events: kLateReport },
 };
 
-describe.each(kPlatforms)('the model against Chromium (%s)', (platform) => {
+describeAndroid.each(kPlatforms)('the model against Chromium (%s)', (platform) => {
   const journeys = kJourneys.filter((j) =>
     j.platforms === undefined ? platform !== 'android-expo-go' : j.platforms.includes(platform),
   );

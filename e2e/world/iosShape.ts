@@ -144,13 +144,6 @@ export class IosWebView extends ChromiumWebView {
       this._reasons.set(frameId, reason),
     );
     cdp.on('Fetch.requestPaused', (event) => this.onThread(() => this._requestPaused(event)));
-    cdp.on('Page.frameStartedNavigating', (event) => {
-      if (!this.isMainFrame(event.frameId)) return;
-      // WebKit's progress covers loads of a new document only.
-      if (!/^(sameDocument|historySameDocument)$/.test(event.navigationType)) {
-        this.onThread(() => this._progressStarts());
-      }
-    });
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.onThread(() => this._committed(frame));
     });
@@ -215,6 +208,9 @@ export class IosWebView extends ChromiumWebView {
     if (isTopFrame) {
       this._provisionalUrl = url;
       this.js.emit('onLoadStart', { ...this._event(), url, navigationType });
+      // The provisional load, and WKWebView's estimatedProgress, start once it is allowed; a
+      // redirect goes on with the same load.
+      if (!redirect) await this._progressStarts();
     }
     await this.continueRequest(event.requestId);
   }
@@ -250,19 +246,20 @@ export class IosWebView extends ChromiumWebView {
    */
   private async _sameDocument(event: SameDocumentNavigation): Promise<void> {
     this._committedUrl = event.url;
-    // Chromium names a history move within the document a fragment navigation too.
-    const navigationType = this._own?.type === 'backforward' ? 'backforward' : 'click';
+    // Chromium names a history move within the document a fragment navigation too; WebKit
+    // asks the policy about a fragment link, never about a move to a same-document entry.
+    const historyMove = this._own?.type === 'backforward';
     this._own = null;
     this._canGoBack = await this.canGoBack();
-    if (event.navigationType !== 'fragment') return;
+    if (event.navigationType !== 'fragment' || historyMove) return;
     const allowed = await this._decide({
       url: event.url,
-      navigationType,
+      navigationType: 'click',
       isTopFrame: true,
       mainDocumentURL: event.url,
     });
     if (!allowed) this.js.emit('unenforcedRefusal', { url: event.url });
-    else this.js.emit('onLoadStart', { ...this._event(), url: event.url, navigationType });
+    else this.js.emit('onLoadStart', { ...this._event(), url: event.url, navigationType: 'click' });
   }
 
   private async _stopped(): Promise<void> {
@@ -308,6 +305,11 @@ export class IosWebView extends ChromiumWebView {
       void dead.close().catch(() => undefined);
       await this._attach();
     });
+  }
+
+  /** WebKit keeps the last committed page on screen when a load fails: never an error page. */
+  shownUrl(): string {
+    return this._committedUrl;
   }
 
   /** RNCWebViewImpl.baseEvent: WKWebView's URL and history flags. */

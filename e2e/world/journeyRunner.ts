@@ -39,7 +39,9 @@ export async function actInChromium(
       case 'tap':
         await inPage(
           rider,
-          `var a = document.createElement('a'); a.id = '__tap'; a.href = ${to};
+          `var old = document.getElementById('__tap');
+          if (old) old.remove();
+          var a = document.createElement('a'); a.id = '__tap'; a.href = ${to};
           a.textContent = 'link'; document.body.appendChild(a);`,
         );
         await rider.tap('#__tap');
