@@ -28,7 +28,8 @@ let platform: FakePlatform;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  platform = installFakePlatform();
+  // Expo Go's Android web view: it goes ahead when the answer is late.
+  platform = installFakePlatform({ expoGo: true });
   render(<PellorApp />);
 });
 
@@ -89,6 +90,9 @@ onAndroid('a page the web view loaded without the app', () => {
     // The map is the entry before: the rider steps back onto it.
     expect(view.goBack).toHaveBeenCalledTimes(1);
     expect(platform.launcher.openExternal.mock.calls).toEqual([[kForeign]]);
+    // The bar follows the web view's own progress: the step back's load shows
+    // it (a report of the guard's stayed up when the step loaded nothing).
+    fire('onLoadProgress', { url: kMap, canGoBack: true, progress: 0.1 });
     expect(progressBarShown()).toBe(true);
 
     androidStepsBackTo(kMap, true);

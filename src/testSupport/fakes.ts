@@ -15,7 +15,12 @@ import {
   type LocationPermissionService,
 } from '../platform/locationPermission';
 import type { SystemAdapter } from '../platform/system';
-import { createWebViewController, type WebViewController } from '../platform/webView';
+import { WebViewController } from '../platform/webView';
+import {
+  kAndroidExpoGoWebView,
+  kAndroidWebView,
+  kIosWebView,
+} from '../platform/webView/platformBehaviour';
 import { nativeWebViews, resetNativeWebViews, type FakeNativeWebView } from './mockWebView';
 
 /** Where the fake device is: Quezon City Hall. */
@@ -63,8 +68,12 @@ export interface FakePlatform {
   pressBack(): void;
 }
 
-/** Installs fakes for every adapter but the web view, which is the real one over the mock. */
-export function installFakePlatform(): FakePlatform {
+/**
+ * Installs fakes for every adapter but the web view, which is the real one over
+ * the mock. On Android, the web view of the app's own builds, or Expo Go's
+ * (`expoGo`), which goes ahead with a navigation whose answer came late.
+ */
+export function installFakePlatform({ expoGo = false }: { expoGo?: boolean } = {}): FakePlatform {
   uninstallAdapters();
   resetNativeWebViews();
   const backHandlers: (() => void)[] = [];
@@ -121,7 +130,10 @@ export function installFakePlatform(): FakePlatform {
     system: fake.system satisfies SystemAdapter,
     webView: {
       createController: () => {
-        const controller = createWebViewController(fake.devicePositions);
+        // Chosen here, not by isRunningInExpoGo(), which jest-expo answers true.
+        const android = expoGo ? kAndroidExpoGoWebView : kAndroidWebView;
+        const behaviour = Platform.OS === 'ios' ? kIosWebView : android;
+        const controller = new WebViewController(behaviour, { positions: fake.devicePositions });
         controllers.push(controller);
         return controller;
       },

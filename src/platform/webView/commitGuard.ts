@@ -1,4 +1,4 @@
-import { Episode, kMaxLoadsForNavigations, type EpisodeOrigin } from './episode';
+import { Episode, kMaxLoadsForNavigations, type EpisodeOrigin, type Report } from './episode';
 import type { PageRecovery } from './types';
 import { loadableForm } from '../uri';
 
@@ -9,7 +9,9 @@ export interface CommitGuardHost {
   /** The policy's verdict alone, acting on nothing. */
   keepsInApp(url: string): boolean;
   /** The verdict on a commit, through what the platform may have reported of it before (see NavigationRequests). */
-  judgeCommit(url: string): boolean;
+  judgeCommit(url: string, report: Report): boolean;
+  /** The app's own load is under way natively: a commit now is its page. */
+  ownLoadUnderWay(): boolean;
   stopLoading(): void;
   goBack(): void;
   /** Loads an in-app page as the app's own load. */
@@ -63,6 +65,11 @@ export class CommitGuard {
     return this._episode.restoring !== null;
   }
 
+  /** What the episode does brings back a page, and opens nothing: a restore, a reload after a crash. */
+  get bringsBack(): boolean {
+    return this._episode.restoring !== null || this._episode.origin === 'recovery';
+  }
+
   /**
    * A rider or app action begins a new episode: a navigation of the page put
    * to the app, the app's own load, the back key, a crash. A page brought back
@@ -78,7 +85,7 @@ export class CommitGuard {
    * without being judged again, and only the episode's first refusal is put to
    * the screen's callback, which may open another app.
    */
-  judge(url: string, report: 'request' | 'commit'): boolean {
+  judge(url: string, report: Report): boolean {
     const episode = this._episode;
     if (episode.wasRefused(url)) return false;
     let inApp: boolean;
@@ -111,22 +118,23 @@ export class CommitGuard {
   }
 
   /**
-   * The main frame committed `url`. Returns whether the page is one the app
+   * The main frame committed `url` (`historyMove`: by a move through the
+   * history, which opens nothing). Returns whether the page is one the app
    * keeps; for one it does not, the restore has already begun.
    */
-  committed(url: string, canGoBack: boolean): boolean {
+  committed(url: string, canGoBack: boolean, historyMove = false): boolean {
     const previousInApp = this._committedUrl !== null && this._committedInApp;
     const page = loadableForm(url);
     const reportedAgain = this._episode.wasRefused(url);
     // The app's own loads are in-app by construction, and are not put to the policy again.
-    const inApp =
-      (page !== null && page === this._host.lastOwnLoad()) || this._host.judgeCommit(url);
+    const ownPage = page !== null && page === this._host.lastOwnLoad();
+    const inApp = ownPage || this._host.judgeCommit(url, historyMove ? 'history' : 'commit');
     this._committedUrl = url;
     this._committedPage = page;
     this._committedInApp = inApp;
     if (inApp) {
       this._lastInAppPage = page ?? this._lastInAppPage;
-      this._landed();
+      this._landed(ownPage);
       return true;
     }
     this._reject(previousInApp && canGoBack, reportedAgain);
@@ -166,9 +174,12 @@ export class CommitGuard {
     this._episode.restoring = null;
   }
 
-  private _landed(): void {
+  private _landed(ownPage: boolean): void {
     const episode = this._episode;
     if (episode.restoring === null) return;
+    // A restore by load lands with the page it loads; what the old document
+    // still reports before that (an in-app pushState) is not it.
+    if (episode.restoring === 'load' && !ownPage) return;
     // A restore by load put the app page after the rejected one: take the
     // rejected one off the back path.
     if (episode.restoring === 'load') this._host.clearHistory();
@@ -185,8 +196,8 @@ export class CommitGuard {
     const episode = this._episode;
     if (episode.restoring === 'load') {
       // The page reported again before the load replaced its document.
-      if (reportedAgain) return;
-      // A new rejected page: the restore load itself went elsewhere.
+      if (reportedAgain && !this._host.ownLoadUnderWay()) return;
+      // A new rejected page, or the restore load itself went elsewhere.
       episode.restoring = null;
     } else if (episode.restoring === 'back') {
       // More reports before the step back landed: the page went on changing

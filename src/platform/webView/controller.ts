@@ -65,6 +65,8 @@ export class WebViewController {
   /** Toggled on each source change so that loading the same URL again is a new prop. */
   private _alternateSourceForm = false;
   private _canGoBack = false;
+  /** iOS: the page died with its content process, and no page has loaded since. */
+  private _pageDied = false;
   /** The history was just cleared: reports already sent still count the old entries. */
   private _historyCleared = false;
   /** iOS: the move back was cancelled (the page behind was taken down): the back key leaves instead. */
@@ -103,7 +105,8 @@ export class WebViewController {
         'navigate',
       keepsInApp: (url) =>
         this._hooks.keepsInApp?.(url) ?? this._hooks.onNavigationRequest === undefined,
-      judgeCommit: (url) => this._navigations.inAppOnCommit(url),
+      judgeCommit: (url, report) => this._navigations.inAppOnCommit(url, report),
+      ownLoadUnderWay: () => this._load.ownStarted,
       stopLoading: () => this._view?.stopLoading(),
       goBack: () => this._view?.goBack(),
       load: (url) => this._startOwnLoad(url),
@@ -115,6 +118,7 @@ export class WebViewController {
     this._navigations = new NavigationRequests(_platform, this._guard, {
       load: (url) => this._startOwnLoad(url),
       inFlight: () => this._load.active,
+      refusedDuringLoad: () => this._load.hopRefused(),
       historyMoveRefused: () => {
         this._backBlocked = true;
         this._guard.restoreFailed();
@@ -192,8 +196,11 @@ export class WebViewController {
     onFileDownload: (event: NativeEvent<{ downloadUrl: string }>): void => {
       this._heldFinish.settle();
       // The navigation became a download: it ends here, with no page.
+      const own = this._load.ownStarted;
       this._load.ended();
-      this._navigations.download(event.nativeEvent.downloadUrl);
+      if (!this._navigations.download(event.nativeEvent.downloadUrl) && own) {
+        this._ownLoadEndedWithoutPage();
+      }
     },
     onLoadStart: (event: NativeEvent): void => {
       this._heldFinish.settle();
@@ -201,7 +208,15 @@ export class WebViewController {
       const url = event.nativeEvent.url ?? '';
       if (this._platform.commitEvent === 'onLoadStart') {
         this._track(event.nativeEvent, true);
+        if (this._load.ownLoadOvertaken(url)) {
+          // The page the app is about to load is here by other means, and
+          // Android will skip the load: a restore has landed; a load the
+          // screen asked for (Retry, a link) is asked for again, by reload.
+          if (this._guard.restoring) this._load.ended();
+          else this._view?.reload();
+        }
         this._load.committed();
+        this._navigations.somethingHappened();
         if (!this._committed(url)) return;
       } else {
         this._track(event.nativeEvent);
@@ -218,19 +233,11 @@ export class WebViewController {
       const url = event.nativeEvent.url ?? '';
       const percent = Math.round((event.nativeEvent.progress ?? 0) * 100);
       const withoutPage = this._load.progress(percent, url);
-      if (!this._isRejectedPage(url)) this._hooks.onProgress?.(percent);
-      if (withoutPage === null) return;
-      // iOS: WKWebView.URL is back on the page shown, which may have changed
-      // its URL meanwhile (a pushState during the load reports the URL under
-      // way): that is the commit it never reported.
-      if (
-        this._platform.commitEvent === 'onLoad' &&
-        url !== '' &&
-        url !== this._guard.committedUrl
-      ) {
-        this._committed(url);
-      }
+      // A rejected page's loading is not the screen's; the end of a load always is.
+      if (percent >= 100 || !this._isRejectedPage(url)) this._hooks.onProgress?.(percent);
+      // The app's load is over before what the page shown did meanwhile is judged.
       if (withoutPage === 'own') this._ownLoadEndedWithoutPage();
+      if (percent >= 100) this._pageShownAfterFailedLoad(url);
     },
     onLoad: (event: NativeEvent): void => {
       this._heldFinish.settle();
@@ -240,13 +247,18 @@ export class WebViewController {
       // iOS reports pushState and hash changes as a finish with a navigation
       // type: a history update of the same page, not a page load.
       const sameDocument = event.nativeEvent.navigationType !== undefined;
+      // A fragment navigation WebKit allowed ends in its own popstate, with no progress.
+      const popstate = event.nativeEvent.navigationType === 'backforward';
+      if (popstate && this._load.allowedUrl === url) this._load.ended();
       if (!sameDocument) {
-        this._load.ended();
+        this._pageDied = false;
+        this._load.ended(url);
         this._navigations.forgetOwnLoad();
         this._backBlocked = false;
       }
       if (this._platform.commitEvent === 'onLoad') {
-        if (!this._committed(url)) return;
+        // 'backforward': the page's popstate, after the back key or the swipe.
+        if (!this._committed(url, event.nativeEvent.navigationType === 'backforward')) return;
       } else if (this._isRejectedPage(url)) {
         return;
       }
@@ -261,13 +273,20 @@ export class WebViewController {
       if (this._showsNothing()) return;
       if (!this._heldFinish.dropIfErrorOf(event.nativeEvent.url ?? '')) this._heldFinish.settle();
       this._track(event.nativeEvent);
-      this._load.ended();
+      const own = this._load.ownStarted;
+      this._load.ended(event.nativeEvent.url ?? '');
       this._navigations.forgetOwnLoad();
+      // iOS shows no page for a failed load (Android commits an error page,
+      // with the URL of the app page): a restore goes on to its next step.
+      if (own && this._platform.commitEvent === 'onLoad') this._guard.restoreFailed();
+      this._pageShownAfterFailedLoad(event.nativeEvent.url ?? '');
       this._hooks.onWebResourceError?.({
         isForMainFrame: true,
         errorCode: event.nativeEvent.code ?? 0,
         description: event.nativeEvent.description ?? '',
       });
+      // The page that died could not be brought back: the panel, with Retry.
+      if (this._pageDied) this._hooks.onPageRejected?.('stopped');
     },
     onLoadSubResourceError: (event: NativeEvent): void => {
       this._heldFinish.settle();
@@ -279,7 +298,14 @@ export class WebViewController {
       });
     },
     onRenderProcessGone: (): void => this._onProcessGone(),
-    onContentProcessDidTerminate: (): void => this._onProcessGone(),
+    onContentProcessDidTerminate: (event: NativeEvent): void => {
+      // WKWebView.URL is the page that died; a URL change the app never saw
+      // (a pushState reported with the URL of a load under way) leaves the app
+      // unsure what it was, so it is not reloaded as the page shown.
+      const url = event.nativeEvent.url ?? '';
+      if (url !== '' && url !== this._guard.committedUrl) this._guard.forget();
+      this._onProcessGone();
+    },
     onMessage: (event: WebViewMessageEvent): void => {
       this._heldFinish.settle();
       this._onMessage(event);
@@ -353,14 +379,31 @@ export class WebViewController {
   }
 
   /**
+   * iOS: when a load ends (or fails, or is abandoned), WKWebView.URL is the
+   * page shown, which may have changed its URL meanwhile (a pushState during a
+   * load reports the URL under way instead): that is a commit it never reported.
+   */
+  private _pageShownAfterFailedLoad(url: string): void {
+    if (this._platform.commitEvent !== 'onLoad' || url === '') return;
+    if (url !== this._guard.committedUrl) this._committed(url);
+  }
+
+  /**
    * A load the app started ended with no page: its redirect was refused, it
    * became a download, it was stopped. A restore goes on to its next step; for
    * the screen any other is a failed load (before the first page, the panel).
    */
   private _ownLoadEndedWithoutPage(): void {
     this._navigations.forgetOwnLoad();
+    if (this._guard.bringsBack) this._navigations.quietLoadEnded();
     if (this._guard.restoring) {
       this._guard.restoreFailed();
+      return;
+    }
+    if (this._guard.committedUrl === null || this._pageDied) {
+      // Nothing is shown (the first load, a new web view or a dead page after
+      // a crash): the panel, with Retry, as for a first page that failed.
+      this._hooks.onPageRejected?.('stopped');
       return;
     }
     this._hooks.onWebResourceError?.({
@@ -376,10 +419,10 @@ export class WebViewController {
   }
 
   /** The main frame committed `url`; false when it is a page the guard took down. */
-  private _committed(url: string): boolean {
+  private _committed(url: string, historyMove = false): boolean {
     // An event without a URL reports no commit (iOS after a failed first load).
     if (url === '') return true;
-    const inApp = this._guard.committed(url, this._canGoBack);
+    const inApp = this._guard.committed(url, this._canGoBack, historyMove);
     this._geolocationBridge?.mainFrameChanged(url, inApp);
     return inApp;
   }
@@ -392,6 +435,7 @@ export class WebViewController {
     this._geolocationBridge?.reset();
     this._navigations.forgetOwnLoad();
     this._load.ended();
+    this._pageDied = true;
     // The reload brings back what was shown: it opens nothing, and renews nothing when it finishes.
     this._guard.renew('recovery');
     // The page on screen if the app keeps it, else the last page the app loaded.
@@ -407,6 +451,7 @@ export class WebViewController {
     if (this._platform.processGoneRecovery === 'remount') {
       this._lastLoadedUrl = page;
       this._remount({ uri: page });
+      this._load.ownLoadStarted(page);
       if (this._platform.pageStartsOnOwnLoad) this._hooks.onPageStarted?.(page);
     } else {
       this._startOwnLoad(page);

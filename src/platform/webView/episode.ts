@@ -6,6 +6,9 @@
  */
 export type EpisodeOrigin = 'page' | 'app' | 'back' | 'recovery';
 
+/** How the web view reported a URL: a request, a commit, or a move through the history (iOS's popstate). */
+export type Report = 'request' | 'commit' | 'history';
+
 /**
  * At most this many restore steps in one episode: a step back, then a load
  * of the last in-app page. A page rejected again after that takes the page
@@ -42,7 +45,9 @@ export class Episode {
   constructor(readonly origin: EpisodeOrigin) {}
 
   /** Whether a refusal in this episode may still open another app. */
-  mayOpen(report: 'request' | 'commit'): boolean {
+  mayOpen(report: Report): boolean {
+    // A move through the history only brings back what was shown.
+    if (report === 'history') return false;
     if (this.opened || this.restoring !== null) return false;
     // Going back and coming back from a crash only bring back what was shown.
     if (this.origin === 'back' || this.origin === 'recovery') return false;

@@ -1,15 +1,29 @@
 import type { PlatformWebViewBehaviour } from './platformBehaviour';
 
+interface _Load {
+  url: string;
+  own: boolean;
+  /** Android: a commit (onLoadStart) came since it began. */
+  committed: boolean;
+  /** iOS: WebKit allowed it (onLoadStart); WKWebView.URL is its URL then. */
+  allowed: boolean;
+  /** The native side has it under way: allowed (iOS), or its progress (Android shows the app's own load's URL). */
+  started: boolean;
+  /** iOS: a redirect hop of it was refused, so WebKit ends it with no page. */
+  hopRefused: boolean;
+}
+
 /**
  * The main frame's load under way, as far as the events show it, and whether
  * it ended without a page: a redirect refused, a response that became a
  * download, a stop. Neither platform reports such an end (Android: ERR_ABORTED
  * never reaches onReceivedError; iOS: RNCWebViewImpl drops -999 and 102), but
  * both end the progress: Android having reported no commit (onLoadStart) for
- * it, iOS with WKWebView.URL back on the page it showed before.
+ * it, iOS with WKWebView.URL back on the page it showed before, or after the
+ * app refused one of its redirect hops.
  */
 export class LoadInFlight {
-  private _load: { url: string; own: boolean; committed: boolean; allowed: boolean } | null = null;
+  private _load: _Load | null = null;
   /** Progress below 100 was reported: some navigation is loading. */
   private _progressing = false;
 
@@ -19,30 +33,50 @@ export class LoadInFlight {
     return this._load !== null || this._progressing;
   }
 
-  /** iOS: the URL of the navigation under way once WebKit started it (WKWebView.URL is that URL then). */
+  /** iOS: the URL of the navigation under way once WebKit started it. */
   get allowedUrl(): string | null {
     return this._load?.allowed === true ? this._load.url : null;
   }
 
-  get own(): boolean {
-    return this._load?.own ?? false;
+  /** The app's own load is under way natively: what commits now is its page, wherever it went. */
+  get ownStarted(): boolean {
+    return this._load?.own === true && this._load.started;
+  }
+
+  /**
+   * Android: the page the app is about to load committed by other means (a
+   * move back landed on it): Android will skip the load, whose source is now
+   * the page shown. True once, when that happens.
+   */
+  ownLoadOvertaken(url: string): boolean {
+    const load = this._load;
+    if (load === null || !load.own || load.started || load.url !== url) return false;
+    load.started = true;
+    return true;
   }
 
   /** The app started a load of `url`. */
   ownLoadStarted(url: string): void {
-    this._load = { url, own: true, committed: false, allowed: false };
+    this._load = _newLoad(url, true);
   }
 
   /** iOS: a navigation of the main frame was allowed (onLoadStart); a redirect hop of the same load keeps it. */
   requestAllowed(url: string): void {
-    if (this._load === null) this._load = { url, own: false, committed: false, allowed: true };
-    this._load.url = url;
-    this._load.allowed = true;
+    const load = this._load ?? (this._load = _newLoad(url, false));
+    load.url = url;
+    load.allowed = true;
+    load.started = true;
+  }
+
+  /** A navigation was refused while this load was under way: on iOS, its redirect hop. */
+  hopRefused(): void {
+    if (this._load?.started === true) this._load.hopRefused = true;
   }
 
   /** Android: the main frame committed (onLoadStart). */
   committed(): void {
-    if (this._load !== null) this._load.committed = true;
+    // A commit before the load reached the web view is the page before it.
+    if (this._load?.started === true) this._load.committed = true;
   }
 
   /**
@@ -51,19 +85,36 @@ export class LoadInFlight {
    */
   progress(percent: number, url: string): 'own' | 'other' | null {
     this._progressing = percent < 100;
-    if (this._progressing || this._load === null) return null;
-    // The progress ends with the load, whatever became of it.
     const load = this._load;
+    if (load === null) return null;
+    // Android's progress shows the URL of the app's own load once it is under
+    // way; iOS says so exactly, when it allows the load (requestAllowed).
+    if (this._platform.commitEvent === 'onLoadStart' && url === load.url) load.started = true;
+    // The end of what was loading before the app's own load reached the web view.
+    if (!load.started || this._progressing) return null;
+    // The progress ends with the load, whatever became of it.
     this._load = null;
     const noPage =
-      this._platform.commitEvent === 'onLoadStart' ? !load.committed : url !== load.url;
+      this._platform.commitEvent === 'onLoadStart'
+        ? !load.committed
+        : url !== load.url || load.hopRefused;
     if (!noPage) return null;
     return load.own ? 'own' : 'other';
   }
 
-  /** A finish or an error: the load is over. */
-  ended(): void {
-    this._load = null;
+  /**
+   * A finish or an error: the load is over. `url`: the page it was for; the
+   * end of what was loading before the app's own load reached the web view
+   * leaves that load pending.
+   */
+  ended(url?: string): void {
     this._progressing = false;
+    const load = this._load;
+    if (url !== undefined && load !== null && load.own && !load.started && url !== load.url) return;
+    this._load = null;
   }
+}
+
+function _newLoad(url: string, own: boolean): _Load {
+  return { url, own, committed: false, allowed: false, started: false, hopRefused: false };
 }

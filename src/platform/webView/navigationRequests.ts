@@ -1,4 +1,5 @@
 import type { CommitGuard } from './commitGuard';
+import type { Report } from './episode';
 import type { NavigationReport } from './nativeEvents';
 import type { PlatformWebViewBehaviour } from './platformBehaviour';
 import { RefusalMemory } from './refusalMemory';
@@ -23,6 +24,8 @@ export interface NavigationRequestsHost {
   inFlight(): boolean;
   /** iOS: a move through the history to a page the app does not keep was cancelled. */
   historyMoveRefused(): void;
+  /** A navigation was refused while a load was under way (its redirect hop, on iOS). */
+  refusedDuringLoad(): void;
 }
 
 /**
@@ -37,6 +40,12 @@ export class NavigationRequests {
   private _ownLoadUrl: string | null = null;
   /** iOS: a download URL judged in-app and loaded again, not to be loaded a second time. */
   private _reloadedDownloadUrl: string | null = null;
+  /**
+   * Android: a load the app made to bring a page back (a restore, a reload
+   * after a crash) ended with no page; the first request after it may be that
+   * load's redirect, answered late, which must open nothing.
+   */
+  private _lateReportOfQuietLoad = false;
   /** Android in Expo Go: refusals shared by the two reports of one navigation. */
   private readonly _refusals: RefusalMemory | null;
 
@@ -48,8 +57,20 @@ export class NavigationRequests {
     this._refusals = _platform.refusedRequestMayCommit ? new RefusalMemory() : null;
   }
 
+  /** A load that brings a page back ended with no page (see _lateReportOfQuietLoad). */
+  quietLoadEnded(): void {
+    if (!this._platform.waitsForNavigationAnswer) this._lateReportOfQuietLoad = true;
+  }
+
+  /** Something else happened since: a commit, another load. */
+  somethingHappened(): void {
+    this._lateReportOfQuietLoad = false;
+    this._refusals?.endBurst();
+  }
+
   /** The app loads `url` itself; iOS will put that load to the callback too. */
   ownLoadStarted(url: string): void {
+    this._lateReportOfQuietLoad = false;
     if (this._platform.ownLoadsReachNavigationCallback) this._ownLoadUrl = url;
   }
 
@@ -78,10 +99,16 @@ export class NavigationRequests {
     // The late reports of a navigation that went ahead and was taken down
     // already: answered long ago by the web view itself, they change nothing now.
     if (this._refusals?.followsRefusedCommit()) return false;
+    if (this._lateReportOfQuietLoad) {
+      this._lateReportOfQuietLoad = false;
+      if (this._guard.keepsInApp(url)) this._loadInApp(url);
+      return false;
+    }
     // A navigation the page starts while nothing else is under way is a new
     // episode; one that comes during a load (a redirect hop, a late report)
     // belongs to the episode of that load.
-    if (!this._host.inFlight() && !this._guard.restoring) this._guard.renew('page');
+    const burst = this._refusals?.requestInBurst() ?? false;
+    if (!this._host.inFlight() && !this._guard.restoring && !burst) this._guard.renew('page');
     if (!this._platform.waitsForNavigationAnswer) {
       // The Expo Go web view may have gone ahead already, and the guard judged
       // the commit: this late report must not open another app a second time.
@@ -91,6 +118,7 @@ export class NavigationRequests {
       return false;
     }
     if (!this._guard.judge(url, 'request')) {
+      if (this._host.inFlight()) this._host.refusedDuringLoad();
       this._refused(url);
       return false;
     }
@@ -109,14 +137,15 @@ export class NavigationRequests {
     return this._guard.judge(url, 'request') ? this._loadInApp(url) : null;
   }
 
-  /** iOS: a response the web view cannot show. The page on screen stays as it was. */
-  download(url: string): void {
+  /** iOS: a response the web view cannot show. The page on screen stays as it was. Returns whether it loads anew. */
+  download(url: string): boolean {
     if (this._reloadedDownloadUrl !== null && _isPage(url, this._reloadedDownloadUrl)) {
       // The in-app load of a download became the same download again: stop here.
       this._reloadedDownloadUrl = null;
-      return;
+      return false;
     }
     this._reloadedDownloadUrl = this._guard.judge(url, 'request') ? this._loadInApp(url) : null;
+    return this._reloadedDownloadUrl !== null;
   }
 
   /**
@@ -124,15 +153,15 @@ export class NavigationRequests {
    * it. On Android in Expo Go its request may have been judged already (a
    * late answer) or may still come: either way the screen is asked once.
    */
-  inAppOnCommit(url: string): boolean {
+  inAppOnCommit(url: string, report: Report): boolean {
     const refusals = this._refusals;
-    if (refusals === null) return this._guard.judge(url, 'commit');
+    if (refusals === null) return this._guard.judge(url, report);
     if (refusals.take(url, 'commit')) {
       // Its request was refused already, and handed over if it had to be.
       this._guard.refuse(url);
       return false;
     }
-    const inApp = this._guard.judge(url, 'commit');
+    const inApp = this._guard.judge(url, report);
     // An in-app commit leaves nothing: a request for the same page soon after
     // may be a new navigation, and must not be swallowed.
     if (!inApp) {

@@ -41,6 +41,7 @@ interface _Entry {
 export class RefusalMemory {
   private readonly _entries: _Entry[] = [];
   private _commitRefusedAt: number | null = null;
+  private _lastRequestAt: number | null = null;
 
   constructor(private readonly _now: () => number = () => Date.now()) {}
 
@@ -57,6 +58,24 @@ export class RefusalMemory {
    */
   commitRefused(): void {
     this._commitRefusedAt = this._now();
+  }
+
+  /**
+   * Whether a request now comes in the same burst as the last one: the late
+   * reports of one navigation's redirect hops arrive together once the
+   * JavaScript thread is free, with nothing in between to tell them apart
+   * from new navigations.
+   */
+  requestInBurst(): boolean {
+    const now = this._now();
+    const last = this._lastRequestAt;
+    this._lastRequestAt = now;
+    return last !== null && now - last <= kWaitMs.commit;
+  }
+
+  /** Something else came between: the next request starts a burst of its own. */
+  endBurst(): void {
+    this._lastRequestAt = null;
   }
 
   /** Whether a request now is a late report of a commit refused just before. */

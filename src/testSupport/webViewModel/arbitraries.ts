@@ -72,7 +72,10 @@ export const journeyAction: fc.Arbitrary<JourneyAction> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ kind: 'crash' as const }) },
   { weight: 1, arbitrary: inAppUrl.map((url) => ({ kind: 'appLink' as const, url })) },
   { weight: 3, arbitrary: fc.constant({ kind: 'jsBusy' as const }) },
-  { weight: 1, arbitrary: fc.constant({ kind: 'jsFree' as const }) },
+  {
+    weight: 1,
+    arbitrary: fc.boolean().map((requestsFirst) => ({ kind: 'jsFree' as const, requestsFirst })),
+  },
   {
     weight: 2,
     arbitrary: fc.integer({ min: 1, max: 3 }).map((count) => ({ kind: 'step' as const, count })),

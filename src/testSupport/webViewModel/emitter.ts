@@ -18,6 +18,9 @@ const kReactTag = 1;
 export class EventEmitter {
   readonly log: EmittedEvent[] = [];
   private _lock = 0;
+  /** The JavaScript thread is busy: events wait for it, in their order. */
+  busy = false;
+  private readonly _held: EmittedEvent[] = [];
 
   constructor(
     private readonly _platform: ModelPlatform,
@@ -113,9 +116,26 @@ export class EventEmitter {
     this._fire('onLoadStart', this.iosPayload({ url, navigationType }));
   }
 
+  get waiting(): number {
+    return this._held.length;
+  }
+
+  /** Delivers the events that waited for the JavaScript thread. */
+  flush(): void {
+    while (!this.busy && this._held.length > 0) {
+      const { prop, payload } = this._held.shift()!;
+      this._deliver(prop, payload);
+    }
+  }
+
   /** WebViewShared.tsx:153-254: every other native event reaches its prop wrapped, as a synthetic event. */
   private _fire(prop: string, payload: Record<string, unknown>): void {
     this.log.push({ prop, payload });
+    if (this.busy) this._held.push({ prop, payload });
+    else this._deliver(prop, payload);
+  }
+
+  private _deliver(prop: string, payload: Readonly<Record<string, unknown>>): void {
     const handler = this._widget.eventProps[prop];
     if (handler === undefined) return;
     let prevented = false;

@@ -61,24 +61,29 @@ export function checkBatch(
   }
 }
 
-/** I4: pressing back again and again leaves the app within (history length + 1) presses, and opens nothing. */
+/**
+ * I4: pressing back again and again leaves the app within (history length + 1)
+ * presses, and opens nothing. A restore on the way may add an entry (the app
+ * page it loads), which counts in the length.
+ */
 export async function checkBackLeaves(world: ModelWorld): Promise<void> {
   const openedBefore = world.opened.length;
   const leftBefore = world.leftApp;
-  const presses = world.model.history.length + 1;
-  for (let press = 0; press < presses; press++) {
+  let longest = world.model.history.length;
+  for (let press = 1; press <= longest + 1; press++) {
     await world.act({ kind: 'back' });
     await world.settle();
     if (world.opened.length > openedBefore) {
       throw new InvariantError(
-        `I4: back press ${press + 1} opened ${world.opened.slice(openedBefore).join(', ')}`,
+        `I4: back press ${press} opened ${world.opened.slice(openedBefore).join(', ')}`,
       );
     }
     checkScreen(world);
     if (world.leftApp > leftBefore) return;
+    longest = Math.max(longest, world.model.history.length);
   }
   throw new InvariantError(
-    `I4: still in the app after ${presses} back presses, on ${world.model.shownUrl} (${world.model.history.urls().join(' | ')})`,
+    `I4: still in the app after ${longest + 1} back presses, on ${world.model.shownUrl} (${world.model.history.urls().join(' | ')})`,
   );
 }
 

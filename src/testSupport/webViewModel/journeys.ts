@@ -26,8 +26,8 @@ export type PageAction =
 export type TimingAction =
   /** The app's JavaScript thread is busy: Android's 250 ms wait for the next request runs out. */
   | { kind: 'jsBusy' }
-  /** It is free again: late reports reach the app now. */
-  | { kind: 'jsFree' }
+  /** It is free again: late reports reach the app now, the late requests first or last. */
+  | { kind: 'jsFree'; requestsFirst?: boolean }
   /** The native side takes this many steps (a response, a commit) before anything else happens. */
   | { kind: 'step'; count: number };
 

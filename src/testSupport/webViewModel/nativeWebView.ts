@@ -51,8 +51,16 @@ export class NativeWebViewModel {
   private readonly _tasks: (() => void)[] = [];
   /** Android: shouldOverrideUrlLoading reports the JavaScript thread has not taken yet. */
   private readonly _lateRequests: Record<string, unknown>[] = [];
-  /** The JavaScript thread is busy: Android's 250 ms wait runs out. */
-  jsBusy = false;
+  /** The JavaScript thread is busy: Android's 250 ms wait runs out, and every event waits for it. */
+  get jsBusy(): boolean {
+    return this._emit.busy;
+  }
+
+  /** iOS waits for every answer without a time limit: a busy thread changes no order there. */
+  set jsBusy(busy: boolean) {
+    this._emit.busy = busy && this.isAndroid;
+    if (!this._emit.busy) this._emit.flush();
+  }
   /** The content process died; Android's view is dead until replaced, iOS shows nothing until a load. */
   private _processGone = false;
   private _mountKey: number;
@@ -91,7 +99,7 @@ export class NativeWebViewModel {
   }
 
   get pendingWork(): number {
-    return this._tasks.length + this._lateRequests.length;
+    return this._tasks.length + this._lateRequests.length + this._emit.waiting;
   }
 
   dispose(): void {
@@ -108,13 +116,19 @@ export class NativeWebViewModel {
     return true;
   }
 
-  /** The JavaScript thread is free again: the late reports reach the app, in their order. */
-  freeJs(): void {
-    this.jsBusy = false;
+  /**
+   * The JavaScript thread is free again: what waited for it reaches the app,
+   * the late requests (a JS-module call each) before or after the events that
+   * the event dispatcher held meanwhile: the two channels keep no order
+   * between them.
+   */
+  freeJs(requestsFirst = true): void {
     // RNCWebViewModuleImpl.java:204-211: the late answer finds no lock and changes nothing natively.
-    while (this._lateRequests.length > 0) {
-      this._emit.shouldStart(this._lateRequests.shift()!);
-    }
+    const late = this._lateRequests.splice(0);
+    this._emit.busy = false;
+    if (!requestsFirst) this._emit.flush();
+    for (const request of late) this._emit.shouldStart(request);
+    this._emit.flush();
   }
 
   // ---- The rider and the page ------------------------------------------------------------
@@ -175,9 +189,9 @@ export class NativeWebViewModel {
   processDies(): void {
     if (this._processGone) return;
     this._processGone = true;
+    // The loads die with the process; the app's commands and props still reach the view.
     this._nav = null;
     this._loadingDoc = null;
-    this._tasks.length = 0;
     if (this.isAndroid) {
       // RNCWebViewClient.java:279-308: one event; the view is dead and must be replaced.
       this._emit.android('onRenderProcessGone', this._androidUrl(), { didCrash: true });
@@ -270,7 +284,6 @@ export class NativeWebViewModel {
   }
 
   private _appLoad(url: string): void {
-    this._processGone = false;
     this._begin({ url, method: 'GET', cause: 'appLoad', replaces: false });
   }
 
@@ -283,7 +296,6 @@ export class NativeWebViewModel {
       return;
     }
     if (current === null) return;
-    this._processGone = false;
     this._begin({ url: current.url, method: 'GET', cause: 'appReload', replaces: true });
   }
 
@@ -323,6 +335,9 @@ export class NativeWebViewModel {
   }
 
   private _begin(spec: Omit<Navigation, 'id' | 'hops'>): void {
+    const byPage = ['link', 'form', 'script', 'locationReplace'].includes(spec.cause);
+    // The rider and the page act only in a live document.
+    if (byPage && (this._processGone || this.history.current === null)) return;
     const nav: Navigation = { ...spec, id: this._nextNav++, hops: 0 };
     if (!this._mayStart(nav, false)) return;
     // A new navigation of the main frame cancels the one in flight, silently.
@@ -380,7 +395,9 @@ export class NativeWebViewModel {
         nav.url = response.to;
         nav.method = 'GET';
         nav.hops += 1;
-        if (nav.hops > kMaxRedirectHops || !this._mayStart(nav, true)) {
+        // Both engines give up on a redirect loop with a load error (too many redirects).
+        if (nav.hops > kMaxRedirectHops) return this._fail(nav);
+        if (!this._mayStart(nav, true)) {
           // Android: a redirect cancelled by shouldOverrideUrlLoading is ERR_ABORTED, never
           // reported; iOS: WebKit fails it with 102, dropped (RNCWebViewImpl.m:1497-1502).
           this._nav = null;

@@ -166,7 +166,7 @@ export class ModelWorld {
         model.jsBusy = true;
         return;
       case 'jsFree':
-        model.freeJs();
+        model.freeJs(action.requestsFirst ?? true);
         return this._flushPromises();
       case 'step':
         for (let k = 0; k < action.count; k++) {
