@@ -59,6 +59,12 @@ const kKnownFaults: Record<string, { ios?: string; android?: string }> = {
       '(AwWebContentsObserver.processFailedLoad sends onPageFinished for ERR_ABORTED), which ' +
       'the screen takes for a loaded first page',
   },
+  'a link out while the app is busy (expoGo)': {
+    android:
+      'the other app opens twice: the late request reaches the app before the commit of the ' +
+      'page it let through (a JavaScript module call queued before the events the dispatcher ' +
+      'sends after it), and the commit is judged again',
+  },
 };
 
 function journey(name: string, run: () => Promise<void>): void {
@@ -298,12 +304,14 @@ androidOnly.each(['patched', 'expoGo'] as const)(
       await world.beginJourney(build);
     });
 
-    test('the link opens elsewhere once and the rider stays on the page', async () => {
+    journey(`a link out while the app is busy (${build})`, async () => {
       const rider = await openOnHome();
-      world.jsLagMs = 400;
+      world.holdJs();
       await rider.tap('#elsewhere');
-      await rider.until('the link opens elsewhere', () => rider.opened().length === 1);
-      world.jsLagMs = 0;
+      // Past Android's 250 ms wait for the answer; what happened meanwhile then reaches the app.
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      world.releaseJs();
+      await rider.until('the link opens elsewhere', () => rider.opened().length > 0);
       await rider.settled();
       await expectOnlyPage(rider, kHome);
       expect(rider.opened()).toEqual([kElsewhereStop]);

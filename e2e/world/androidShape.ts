@@ -15,8 +15,6 @@ export type AndroidBuild = 'patched' | 'expoGo';
 
 export interface AndroidOptions {
   build: AndroidBuild;
-  /** How long the app's JavaScript thread is busy before it sees each navigation request. */
-  jsLagMs: () => number;
 }
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT */
@@ -159,14 +157,8 @@ export class AndroidWebView extends ChromiumWebView {
   private async _shouldOverrideUrlLoading(url: string): Promise<boolean> {
     const event = { ...(await this._event(url)), lockIdentifier: ++this._lockIdentifiers };
     let shouldStart: boolean | undefined;
-    const answered = new Promise<void>((resolve) => {
-      setTimeout(() => {
-        try {
-          shouldStart = this.js.askShouldStart(event);
-        } finally {
-          resolve();
-        }
-      }, this._options.jsLagMs());
+    const answered = this.js.askShouldStart(event).then((answer) => {
+      shouldStart = answer;
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([

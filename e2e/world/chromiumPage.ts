@@ -8,13 +8,16 @@ import type { Frame, PausedRequest } from './protocol';
 
 /** What the native side hands to react-native-webview's JavaScript side. */
 export interface JsSide {
-  /** Delivers one of react-native-webview's events, as its JavaScript layer calls the prop. */
+  /**
+   * Delivers one of react-native-webview's events, as its JavaScript layer calls the prop, on
+   * the app's JavaScript thread: at once, or when that thread is free again.
+   */
   emit(prop: string, nativeEvent: Record<string, unknown>): void;
   /**
-   * Asks onShouldStartLoadWithRequest, through react-native-webview's JavaScript layer; gives
-   * its answer, whether to start. Runs on the JavaScript thread, so it may come late.
+   * Asks onShouldStartLoadWithRequest, through react-native-webview's JavaScript layer, on the
+   * same thread and in the same order as the events; gives its answer, whether to start.
    */
-  askShouldStart(nativeEvent: Record<string, unknown>): boolean;
+  askShouldStart(nativeEvent: Record<string, unknown>): Promise<boolean>;
   /** The props of the latest render, as the native view was last given them. */
   props(): Record<string, unknown>;
 }

@@ -55,7 +55,7 @@ export class IosWebView extends ChromiumWebView {
   /** The app's own navigation and its type, for the policy question its request raises. */
   private _own: { url: string; type: string } | null = null;
   /** Why each frame navigates, from Page.frameRequestedNavigation. */
-  private readonly _reasons = new Map<string, string>();
+  private readonly _reasons = new Map<string, { reason: string; url: string }>();
   /** Chromium is showing its error page, which WebKit would not have: its events are dropped. */
   private _errorPage = false;
   private _loading = false;
@@ -140,8 +140,8 @@ export class IosWebView extends ChromiumWebView {
         );
       }
     });
-    cdp.on('Page.frameRequestedNavigation', ({ frameId, reason }) =>
-      this._reasons.set(frameId, reason),
+    cdp.on('Page.frameRequestedNavigation', ({ frameId, reason, url }) =>
+      this._reasons.set(frameId, { reason, url }),
     );
     cdp.on('Fetch.requestPaused', (event) => this.onThread(() => this._requestPaused(event)));
     cdp.on('Page.frameNavigated', ({ frame }) => {
@@ -185,14 +185,19 @@ export class IosWebView extends ChromiumWebView {
       }
       return;
     }
-    const { url } = event.request;
+    // A request has no fragment, while WebKit's navigation action keeps the URL's: it is taken
+    // from what started the navigation when that is known.
+    let url = event.request.url;
     const redirect = event.redirectedRequestId !== undefined;
     let navigationType = 'other';
+    const requested = this._reasons.get(event.frameId);
     if (!redirect && isTopFrame && this._own !== null && withoutFragment(this._own.url) === url) {
       navigationType = this._own.type;
+      url = this._own.url;
       this._own = null;
     } else if (!redirect) {
-      navigationType = kNavigationTypes[this._reasons.get(event.frameId) ?? ''] ?? 'other';
+      navigationType = kNavigationTypes[requested?.reason ?? ''] ?? 'other';
+      if (requested !== undefined && withoutFragment(requested.url) === url) url = requested.url;
       this._reasons.delete(event.frameId);
     }
     const allowed = await this._decide({

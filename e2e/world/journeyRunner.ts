@@ -15,7 +15,7 @@ export interface RiderOutcome {
   leftApp: number;
 }
 
-/** How long the app's JavaScript is busy while a journey says so: past Android's 250 ms wait. */
+/** How long the app's JavaScript stays busy once a journey makes it so: past Android's 250 ms wait. */
 const kBusyMs = 400;
 /** A journey's wait is real time here; longer ones are cut to this. */
 const kMaxWaitMs = 2_000;
@@ -91,10 +91,10 @@ export async function actInChromium(
         rider.tapsLinkElsewhere(action.url);
         break;
       case 'jsBusy':
-        world.jsLagMs = kBusyMs;
+        world.holdJs();
         break;
       case 'jsFree':
-        world.jsLagMs = 0;
+        world.releaseJs();
         break;
       case 'step':
         // The engine takes its own steps.
@@ -103,6 +103,13 @@ export async function actInChromium(
         world.site.served.set(action.url, action.response);
         break;
     }
+  }
+  if (world.jsHeld && action.kind !== 'jsBusy') {
+    // As the model does at rest: the native side goes on past Android's 250 ms wait, then the
+    // thread is free and what reached it meanwhile arrives, in order.
+    await new Promise((resolve) => setTimeout(resolve, kBusyMs));
+    await rider.settled();
+    world.releaseJs();
   }
   await rider.settled();
 }

@@ -27,46 +27,47 @@ function passesWhitelist(whitelist: unknown, url: string): boolean {
 
 function jsSide(props: { current: Props }): JsSide {
   const world = currentWorld();
+  const deliver = (prop: string, nativeEvent: Record<string, unknown>): void => {
+    world.record(prop, nativeEvent);
+    const handler = props.current[prop];
+    if (typeof handler !== 'function') return;
+    let prevented = false;
+    const event = {
+      nativeEvent,
+      preventDefault: () => {
+        prevented = true;
+      },
+      isDefaultPrevented: () => prevented,
+      persist: () => undefined,
+    };
+    act(() => {
+      (handler as (e: unknown) => void)(event);
+    });
+    // useWebViewLogic.onLoadingError: without preventDefault the library draws its error view.
+    if (prop === 'onError' && !prevented) world.libraryErrorViews += 1;
+  };
+  const ask = (nativeEvent: Record<string, unknown>): boolean => {
+    world.record('onShouldStartLoadWithRequest', nativeEvent);
+    const url = String(nativeEvent.url);
+    // createOnShouldStartLoadWithRequest: a URL outside the whitelist goes to Linking.openURL
+    // by the library itself, around the app.
+    if (!passesWhitelist(props.current.originWhitelist, url)) {
+      world.openedByLibrary.push(url);
+      return false;
+    }
+    const handler = props.current.onShouldStartLoadWithRequest;
+    if (typeof handler !== 'function') return true;
+    let shouldStart = true;
+    act(() => {
+      shouldStart = (handler as (e: unknown) => boolean)(nativeEvent);
+    });
+    return shouldStart;
+  };
   return {
     props: () => props.current,
-    emit(prop, nativeEvent) {
-      world.record(prop, nativeEvent);
-      const handler = props.current[prop];
-      if (typeof handler !== 'function') return;
-      let prevented = false;
-      const event = {
-        nativeEvent,
-        preventDefault: () => {
-          prevented = true;
-        },
-        isDefaultPrevented: () => prevented,
-        persist: () => undefined,
-      };
-      act(() => {
-        (handler as (e: unknown) => void)(
-          prop === 'onShouldStartLoadWithRequest' ? nativeEvent : event,
-        );
-      });
-      // useWebViewLogic.onLoadingError: without preventDefault the library draws its error view.
-      if (prop === 'onError' && !prevented) world.libraryErrorViews += 1;
-    },
-    askShouldStart(nativeEvent) {
-      world.record('onShouldStartLoadWithRequest', nativeEvent);
-      const url = String(nativeEvent.url);
-      // createOnShouldStartLoadWithRequest: a URL outside the whitelist goes to Linking.openURL
-      // by the library itself, around the app.
-      if (!passesWhitelist(props.current.originWhitelist, url)) {
-        world.openedByLibrary.push(url);
-        return false;
-      }
-      const handler = props.current.onShouldStartLoadWithRequest;
-      if (typeof handler !== 'function') return true;
-      let shouldStart = true;
-      act(() => {
-        shouldStart = (handler as (e: unknown) => boolean)(nativeEvent);
-      });
-      return shouldStart;
-    },
+    emit: (prop, nativeEvent) => world.onJsThread(() => deliver(prop, nativeEvent)),
+    askShouldStart: (nativeEvent) =>
+      new Promise((resolve) => world.onJsThread(() => resolve(ask(nativeEvent)))),
   };
 }
 

@@ -94,8 +94,8 @@ export class World {
   readonly shape: Shape = Platform.OS === 'ios' ? 'ios' : 'android';
   /** Android only: which build of react-native-webview the app runs on. */
   build: AndroidBuild = 'patched';
-  /** How long the app's JavaScript is busy before it sees each navigation request. */
-  jsLagMs = 0;
+  /** While the app's JavaScript thread is busy: what reaches it meanwhile, in order. */
+  private _jsHeld: (() => void)[] | null = null;
   readonly events: RecordedEvent[] = [];
   /** URLs that react-native-webview itself handed to Linking, around the app. */
   readonly openedByLibrary: string[] = [];
@@ -129,7 +129,7 @@ export class World {
   async beginJourney(build: AndroidBuild = 'patched'): Promise<void> {
     await this.endJourney();
     this.build = build;
-    this.jsLagMs = 0;
+    this._jsHeld = null;
     this.events.length = 0;
     this.openedByLibrary.length = 0;
     this.libraryErrorViews = 0;
@@ -163,7 +163,7 @@ export class World {
     const opening =
       this.shape === 'ios'
         ? IosWebView.open(context, js)
-        : AndroidWebView.open(context, js, { build: this.build, jsLagMs: () => this.jsLagMs });
+        : AndroidWebView.open(context, js, { build: this.build });
     this.events.push({ prop: 'mount', url: '', detail: '' });
     const view = new MountedView(opening, (command, url = '') =>
       this.events.push({ prop: command, url, detail: '' }),
@@ -178,6 +178,30 @@ export class World {
     const view = mounted[mounted.length - 1];
     if (view === undefined) throw new Error('No native web view is mounted');
     return view;
+  }
+
+  /**
+   * Runs `task` on the app's JavaScript thread: at once, or, while the thread is busy, after
+   * everything that reached it before. The native side meanwhile goes on by itself.
+   */
+  onJsThread(task: () => void): void {
+    if (this._jsHeld === null) task();
+    else this._jsHeld.push(task);
+  }
+
+  /** The app's JavaScript thread is busy (a heavy render, a slow phone) until releaseJs. */
+  holdJs(): void {
+    this._jsHeld ??= [];
+  }
+
+  get jsHeld(): boolean {
+    return this._jsHeld !== null;
+  }
+
+  releaseJs(): void {
+    const held = this._jsHeld ?? [];
+    this._jsHeld = null;
+    for (const task of held) task();
   }
 
   record(prop: string, nativeEvent: Record<string, unknown>): void {
