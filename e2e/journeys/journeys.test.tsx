@@ -29,7 +29,15 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
+  // react-native-webview never went around the app: it opened nothing itself, drew no error
+  // page of its own, and (iOS) no refusal came too late to be carried out.
+  const library = {
+    opened: [...world.openedByLibrary],
+    errorViews: world.libraryErrorViews,
+    lateRefusals: world.events.filter((e) => e.prop === 'unenforcedRefusal').map((e) => e.url),
+  };
   await world.endJourney();
+  expect(library).toEqual({ opened: [], errorViews: 0, lateRefusals: [] });
 });
 
 /** Opens the app and waits for its first page. */
@@ -38,6 +46,38 @@ async function openOnHome(): Promise<Rider> {
   await rider.until('the home page shows', async () => (await rider.page()).view === 'home');
   await rider.settled();
   return rider;
+}
+
+/** What the map page shows of its fixes. */
+async function fixesShown(): Promise<string> {
+  return (await (await world.view().native()).page.textContent('#fixes')) ?? '';
+}
+
+/**
+ * Opens the app, goes to the map and taps "Locate me": the device watch runs and the page has
+ * shown its first fix. `fixes` are the device watch's callbacks, one per watch started.
+ */
+async function watchingOnMap(): Promise<{
+  rider: Rider;
+  fixes: ((position: PagePosition) => void)[];
+  removed: jest.Mock;
+}> {
+  const fixes: ((position: PagePosition) => void)[] = [];
+  const removed = jest.fn();
+  const rider = Rider.open(world);
+  rider.platform.devicePositions.watch.mockImplementation((_options, onPosition) => {
+    fixes.push(onPosition);
+    return { remove: removed };
+  });
+  await rider.until('the home page shows', async () => (await rider.page()).view === 'home');
+  await rider.tap('#map');
+  await rider.until('the map shows', async () => (await rider.page()).view === 'map');
+  await rider.settled();
+  await rider.tap('#locate');
+  await rider.until('the device watch starts', () => fixes.length === 1);
+  fixes[0]!(kFakePosition);
+  await rider.until('the page shows its fix', async () => (await fixesShown()) === '1');
+  return { rider, fixes, removed };
 }
 
 /** The rider sees the page and nothing of the app's own over it. */
@@ -194,23 +234,7 @@ describe('journeys', () => {
   });
 
   journey('a watch survives a download and ends with its page', async () => {
-    const fixes: ((position: PagePosition) => void)[] = [];
-    const removed = jest.fn();
-    const rider = Rider.open(world);
-    rider.platform.devicePositions.watch.mockImplementation((_options, onPosition) => {
-      fixes.push(onPosition);
-      return { remove: removed };
-    });
-    await rider.until('the home page shows', async () => (await rider.page()).view === 'home');
-    await rider.tap('#map');
-    await rider.until('the map shows', async () => (await rider.page()).view === 'map');
-    await rider.settled();
-    await rider.tap('#locate');
-    await rider.until('the device watch starts', () => fixes.length === 1);
-    const fixesShown = async () =>
-      (await (await world.view().native()).page.textContent('#fixes')) ?? '';
-    fixes[0]!(kFakePosition);
-    await rider.until('the page shows its fix', async () => (await fixesShown()) === '1');
+    const { rider, fixes, removed } = await watchingOnMap();
 
     await rider.tap('#receipt');
     await rider.until('the receipt is fetched', () =>
@@ -231,28 +255,13 @@ describe('journeys', () => {
   });
 
   journey('a watching page that moves out of the app gets no position while out', async () => {
-    const fixes: ((position: PagePosition) => void)[] = [];
-    const rider = Rider.open(world);
-    rider.platform.devicePositions.watch.mockImplementation((_options, onPosition) => {
-      fixes.push(onPosition);
-      return { remove: jest.fn() };
-    });
+    const { rider, fixes } = await watchingOnMap();
     // The device has a new fix just as the app hands the moved page's URL to another app: the
     // page's URL is then out of the app, and its document still on screen.
     rider.platform.launcher.openExternal.mockImplementation(async () => {
       queueMicrotask(() => fixes.forEach((fix) => fix({ ...kFakePosition, timestamp: 2 })));
       return true;
     });
-    await rider.until('the home page shows', async () => (await rider.page()).view === 'home');
-    await rider.tap('#map');
-    await rider.until('the map shows', async () => (await rider.page()).view === 'map');
-    await rider.settled();
-    await rider.tap('#locate');
-    await rider.until('the device watch starts', () => fixes.length === 1);
-    fixes[0]!(kFakePosition);
-    const fixesShown = async () =>
-      (await (await world.view().native()).page.textContent('#fixes')) ?? '';
-    await rider.until('the page shows its fix', async () => (await fixesShown()) === '1');
 
     await rider.tap('#promo');
     await rider.until('the promo opens elsewhere', () => rider.opened().length > 0);

@@ -96,21 +96,15 @@ export class AndroidWebView extends ChromiumWebView {
     cdp.on('Page.frameStartedLoading', ({ frameId }) => {
       if (this.isMainFrame(frameId)) this.onThread(() => this._startedLoading());
     });
-    cdp.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined) this.onThread(() => this._committed(frame));
-    });
-    cdp.on('Page.navigatedWithinDocument', (event) => {
-      if (this.isMainFrame(event.frameId)) this.onThread(() => this._sameDocument(event));
-    });
-    cdp.on('Page.loadEventFired', () =>
-      this.onThread(() => {
+    this.followMainFrame({
+      committed: (frame) => this._committed(frame),
+      sameDocument: (event) => this._sameDocument(event),
+      loadEvent: () => {
         this._lastDidFinishLoadUrl = this._committedUrl;
-      }),
-    );
-    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (this.isMainFrame(frameId)) this.onThread(() => this._stoppedLoading());
+      },
+      stopped: () => this._stoppedLoading(),
+      failed: (event) => this._loadFailed(event),
     });
-    cdp.on('Network.loadingFailed', (event) => this.onThread(() => this._loadFailed(event)));
   }
 
   // ---- Navigation requests ------------------------------------------------------------------

@@ -4,7 +4,7 @@
 // from, and the document requests the page makes. The shapes (androidShape.ts, iosShape.ts)
 // turn what happens here into react-native-webview's events.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { Frame, PausedRequest } from './protocol';
+import type { FailedLoad, Frame, PausedRequest, SameDocumentNavigation } from './protocol';
 
 /** What the native side hands to react-native-webview's JavaScript side. */
 export interface JsSide {
@@ -32,6 +32,16 @@ export interface NativeWebView {
   /** The engine's page, for the test to act as the rider and the page. */
   readonly page: Page;
   destroy(): Promise<void>;
+}
+
+/** What a shape does with the main frame's loads, each step on the native thread. */
+export interface MainFrameLoads {
+  committed(frame: Frame): Promise<void>;
+  sameDocument(event: SameDocumentNavigation): Promise<void>;
+  /** The main document's load event fired. */
+  loadEvent(): void;
+  stopped(): Promise<void>;
+  failed(event: FailedLoad): Promise<void>;
 }
 
 export interface ContextInfo {
@@ -117,6 +127,22 @@ export abstract class ChromiumWebView implements NativeWebView {
         { resourceType: 'Document', requestStage: 'Response' },
       ],
     });
+  }
+
+  /** Hands the main frame's commits, same-document changes, load ends and failures to `loads`. */
+  protected followMainFrame(loads: MainFrameLoads): void {
+    const cdp = this.cdp;
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) this.onThread(() => loads.committed(frame));
+    });
+    cdp.on('Page.navigatedWithinDocument', (event) => {
+      if (this.isMainFrame(event.frameId)) this.onThread(() => loads.sameDocument(event));
+    });
+    cdp.on('Page.loadEventFired', () => this.onThread(() => loads.loadEvent()));
+    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (this.isMainFrame(frameId)) this.onThread(() => loads.stopped());
+    });
+    cdp.on('Network.loadingFailed', (event) => this.onThread(() => loads.failed(event)));
   }
 
   /** Runs `step` on the native UI thread, after everything queued before it. */

@@ -144,21 +144,15 @@ export class IosWebView extends ChromiumWebView {
       this._reasons.set(frameId, { reason, url }),
     );
     cdp.on('Fetch.requestPaused', (event) => this.onThread(() => this._requestPaused(event)));
-    cdp.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId === undefined) this.onThread(() => this._committed(frame));
-    });
-    cdp.on('Page.navigatedWithinDocument', (event) => {
-      if (this.isMainFrame(event.frameId)) this.onThread(() => this._sameDocument(event));
-    });
-    cdp.on('Page.loadEventFired', () =>
-      this.onThread(() => {
+    this.followMainFrame({
+      committed: (frame) => this._committed(frame),
+      sameDocument: (event) => this._sameDocument(event),
+      loadEvent: () => {
         this._loadEventUrl = this._committedUrl;
-      }),
-    );
-    cdp.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (this.isMainFrame(frameId)) this.onThread(() => this._stopped());
+      },
+      stopped: () => this._stopped(),
+      failed: (event) => this._loadFailed(event),
     });
-    cdp.on('Network.loadingFailed', (event) => this.onThread(() => this._loadFailed(event)));
   }
 
   private async _userScript(source: string, mainFrameOnly: boolean): Promise<void> {

@@ -1,6 +1,6 @@
 // The journeys' web view is Chromium, through the stand-in; the safe area is jest's mock.
-jest.mock('react-native-webview', () => require('./webViewStandIn'));
+jest.mock('react-native-webview', () => jest.requireActual('./webViewStandIn'));
 jest.mock(
   'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
