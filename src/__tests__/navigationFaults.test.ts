@@ -182,4 +182,25 @@ describe.each(platforms)('%s', (platform) => {
       expect(world.model.shownUrl).toBe(kMap);
     },
   );
+
+  // Shrunk counterexamples that the random journeys found in the old guard.
+  it.each<[string, ServerSetup, JourneyAction[]]>([
+    ['a first page that is a download', { responses: { [kHomeUrl]: { kind: 'download' } } }, []],
+    [
+      'a pushState out and back in before the step back',
+      {},
+      [
+        { kind: 'pushState', url: kForeign },
+        { kind: 'pushState', url: kHomeUrl },
+      ],
+    ],
+    [
+      'a router that replaces the first entry, then back',
+      { routers: { [kHomeUrl]: { kind: 'replaceState', url: kForeign } } },
+      [{ kind: 'back' }],
+    ],
+  ])('%s: every promise holds, back included', async (_name, setup, actions) => {
+    const world = await ModelWorld.start(platform, setup);
+    await runJourney(world, actions);
+  });
 });

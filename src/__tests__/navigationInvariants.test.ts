@@ -1,7 +1,7 @@
 // Random journeys of the rider, the page, the server and the JavaScript
 // thread, through the model of each platform's web view, with the app's
 // promises checked at rest after every rider action.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { Platform } from 'react-native';
 
 import { journey, serverSetup } from '../testSupport/webViewModel/arbitraries';

@@ -44,6 +44,8 @@ export class CommitGuard {
   /** The last in-app page the main frame showed, in normal form. */
   private _lastInAppPage: string | null = null;
   private _episode = new Episode('app');
+  /** A restore by load is on its way: when its page commits, the history before it goes. */
+  private _clearHistoryOnOwnPage = false;
 
   constructor(private readonly _host: CommitGuardHost) {}
 
@@ -137,6 +139,9 @@ export class CommitGuard {
       this._landed(ownPage);
       return true;
     }
+    // The rider went back by a gesture the app never saw (iOS's swipe) onto a
+    // page taken down before: what follows is theirs, and opens nothing.
+    if (historyMove && this._episode.restoring === null) this.renew('back');
     this._reject(previousInApp && canGoBack, reportedAgain);
     return false;
   }
@@ -167,6 +172,7 @@ export class CommitGuard {
 
   /** A new native web view, or one that shows nothing: no page is committed. */
   forget(): void {
+    this._clearHistoryOnOwnPage = false;
     this._committedUrl = null;
     this._committedPage = null;
     this._lastInAppPage = null;
@@ -176,13 +182,15 @@ export class CommitGuard {
 
   private _landed(ownPage: boolean): void {
     const episode = this._episode;
+    // A restore by load put the app page after the rejected one: once that
+    // page is in, the rejected one goes off the back path.
+    if (ownPage && this._clearHistoryOnOwnPage) {
+      this._clearHistoryOnOwnPage = false;
+      this._host.clearHistory();
+    }
     if (episode.restoring === null) return;
-    // A restore by load lands with the page it loads; what the old document
-    // still reports before that (an in-app pushState) is not it.
-    if (episode.restoring === 'load' && !ownPage) return;
-    // A restore by load put the app page after the rejected one: take the
-    // rejected one off the back path.
-    if (episode.restoring === 'load') this._host.clearHistory();
+    // Any page the app keeps ends the restore (the rider may have gone on to
+    // one before the load came).
     episode.restoring = null;
     episode.showsRestoredPage = true;
   }
@@ -226,6 +234,7 @@ export class CommitGuard {
     } else {
       // The load's own progress shows the bar.
       episode.restoring = 'load';
+      this._clearHistoryOnOwnPage = true;
       this._host.load(page!);
     }
   }

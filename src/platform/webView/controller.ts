@@ -15,6 +15,8 @@ import type {
 } from './nativeEvents';
 import { normalFormOf } from '../uri';
 import { NavigationRequests } from './navigationRequests';
+import { BackPath } from './backPath';
+import { SnapshotStore, type WebViewSource } from './snapshot';
 import type { PlatformWebViewBehaviour } from './platformBehaviour';
 import type {
   GeolocationPromptCallbacks,
@@ -22,22 +24,6 @@ import type {
   LoadRequestParams,
   NavigationHooks,
 } from './types';
-
-/** The source prop of the rendered react-native-webview. */
-export interface WebViewSource {
-  uri: string;
-  method?: 'GET';
-  headers?: Readonly<Record<string, string>>;
-}
-
-/** What the widget draws; a new object only when the native web view must change. */
-export interface WebViewSnapshot {
-  /** A new key mounts a new native web view: only after Android lost its renderer. */
-  readonly mountKey: number;
-  readonly source: WebViewSource | undefined;
-  readonly javaScriptEnabled: boolean;
-  readonly backgroundColor: string;
-}
 
 /** The error code of a load that ended without a page: NSURLErrorCancelled's, as iOS would give it. */
 const kNoPageErrorCode = -999;
@@ -51,26 +37,16 @@ const refuseLocation = async () => ({ allow: false, remember: false });
  * react-native-webview itself.
  */
 export class WebViewController {
-  private _snapshot: WebViewSnapshot = {
-    mountKey: 0,
-    source: undefined,
-    javaScriptEnabled: false,
-    backgroundColor: '#FFFFFF',
-  };
-  private readonly _listeners = new Set<() => void>();
+  private readonly _store = new SnapshotStore();
+  private readonly _back = new BackPath();
   private _hooks: NavigationHooks = {};
   private _geolocation: GeolocationPromptCallbacks = {};
   private _view: MountedWebView | null = null;
 
-  /** Toggled on each source change so that loading the same URL again is a new prop. */
-  private _alternateSourceForm = false;
-  private _canGoBack = false;
   /** iOS: the page died with its content process, and no page has loaded since. */
   private _pageDied = false;
-  /** The history was just cleared: reports already sent still count the old entries. */
-  private _historyCleared = false;
-  /** iOS: the move back was cancelled (the page behind was taken down): the back key leaves instead. */
-  private _backBlocked = false;
+  /** iOS: WKWebView.URL when the page died: the entry it still shows. */
+  private _deadPageUrl: string | null = null;
   /** The last URL the app asked to load: always a page the app keeps. */
   private _lastLoadedUrl: string | null = null;
 
@@ -120,7 +96,7 @@ export class WebViewController {
       inFlight: () => this._load.active,
       refusedDuringLoad: () => this._load.hopRefused(),
       historyMoveRefused: () => {
-        this._backBlocked = true;
+        this._back.blocked();
         this._guard.restoreFailed();
       },
     });
@@ -135,11 +111,11 @@ export class WebViewController {
   // ---- The operations the screen uses ------------------------------------------------------
 
   setJavaScriptMode(mode: JavaScriptMode): void {
-    this._update({ javaScriptEnabled: mode === 'unrestricted' });
+    this._store.update({ javaScriptEnabled: mode === 'unrestricted' });
   }
 
   setBackgroundColor(color: string): void {
-    this._update({ backgroundColor: color });
+    this._store.update({ backgroundColor: color });
   }
 
   setNavigationHooks(hooks: NavigationHooks): void {
@@ -159,7 +135,7 @@ export class WebViewController {
   }
 
   canGoBack(): Promise<boolean> {
-    return Promise.resolve(this._canGoBack && !this._backBlocked);
+    return Promise.resolve(this._back.canGoBack);
   }
 
   goBack(): Promise<void> {
@@ -171,12 +147,9 @@ export class WebViewController {
 
   // ---- The widget's side -----------------------------------------------------------------
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._store.subscribe;
 
-  readonly getSnapshot = (): WebViewSnapshot => this._snapshot;
+  readonly getSnapshot = this._store.getSnapshot;
 
   readonly attachView = (view: MountedWebView | null): void => {
     this._view = view;
@@ -207,13 +180,18 @@ export class WebViewController {
       if (this._showsNothing()) return;
       const url = event.nativeEvent.url ?? '';
       if (this._platform.commitEvent === 'onLoadStart') {
-        this._track(event.nativeEvent, true);
+        this._track(event.nativeEvent);
         if (this._load.ownLoadOvertaken(url)) {
           // The page the app is about to load is here by other means, and
           // Android will skip the load: a restore has landed; a load the
           // screen asked for (Retry, a link) is asked for again, by reload.
-          if (this._guard.restoring) this._load.ended();
-          else this._view?.reload();
+          if (this._guard.restoring) {
+            this._load.ended();
+          } else {
+            // It reloads the page shown: like a reload after a crash, it opens nothing.
+            this._guard.renew('recovery');
+            this._view?.reload();
+          }
         }
         this._load.committed();
         this._navigations.somethingHappened();
@@ -252,9 +230,10 @@ export class WebViewController {
       if (popstate && this._load.allowedUrl === url) this._load.ended();
       if (!sameDocument) {
         this._pageDied = false;
+        this._deadPageUrl = null;
         this._load.ended(url);
         this._navigations.forgetOwnLoad();
-        this._backBlocked = false;
+        this._back.unblock();
       }
       if (this._platform.commitEvent === 'onLoad') {
         // 'backforward': the page's popstate, after the back key or the swipe.
@@ -304,6 +283,8 @@ export class WebViewController {
       // unsure what it was, so it is not reloaded as the page shown.
       const url = event.nativeEvent.url ?? '';
       if (url !== '' && url !== this._guard.committedUrl) this._guard.forget();
+      // A source equal to it would be skipped: bringing it back takes a reload.
+      this._deadPageUrl = url;
       this._onProcessGone();
     },
     onMessage: (event: WebViewMessageEvent): void => {
@@ -324,7 +305,7 @@ export class WebViewController {
   private _startOwnLoad(url: string, headers?: Readonly<Record<string, string>>): void {
     this._heldFinish.settle();
     this._lastLoadedUrl = url;
-    this._backBlocked = false;
+    this._back.unblock();
     const view = this._view;
     if (view !== null && this._load.allowedUrl === url) {
       // The web view is loading this very page: both platforms skip a source
@@ -336,46 +317,33 @@ export class WebViewController {
     this._navigations.ownLoadStarted(url);
     this._load.ownLoadStarted(url);
     // The app loads only normal forms, so the page shown is compared as text.
-    if (
-      view !== null &&
-      url === this._guard.inAppPage &&
-      (atRest || !this._platform.reloadsOnlyAtRest)
-    ) {
+    const shown = url === this._guard.inAppPage || url === this._deadPageUrl;
+    if (view !== null && shown && (atRest || !this._platform.reloadsOnlyAtRest)) {
       // Both platforms skip a source whose URL is the page already shown (and
       // React would not even send an unchanged source), so ask for a reload.
       view.reload();
     } else {
-      this._alternateSourceForm = !this._alternateSourceForm;
-      const source: WebViewSource = { uri: url };
-      if (headers !== undefined && Object.keys(headers).length > 0) source.headers = headers;
-      // {uri} and {uri, method: 'GET'} load alike but differ as props, so the
-      // same URL set twice in a row still reaches the native side.
-      if (this._alternateSourceForm) source.method = 'GET';
-      this._update({ source });
+      this._store.load(url, headers);
     }
     if (this._platform.pageStartsOnOwnLoad) this._hooks.onPageStarted?.(url);
   }
 
   /** True while the native web view was given no page: its about:blank is nobody's. */
   private _showsNothing(): boolean {
-    return this._snapshot.source === undefined;
+    return this._store.getSnapshot().source === undefined;
   }
 
   // ---- Load events -------------------------------------------------------------------------
 
-  private _track(event: WebViewEventPayload, isCommit = false): void {
-    // After clearHistory, the events already on their way still count the old entries.
-    if (isCommit) this._historyCleared = false;
-    if (typeof event.canGoBack === 'boolean' && !this._historyCleared)
-      this._canGoBack = event.canGoBack;
+  private _track(event: WebViewEventPayload): void {
+    this._back.track(event);
   }
 
   private _clearHistory(): void {
     const view = this._view;
     if (!this._platform.canClearHistory || view?.clearHistory === undefined) return;
     view.clearHistory();
-    this._canGoBack = false;
-    this._historyCleared = true;
+    this._back.cleared();
   }
 
   /**
@@ -422,7 +390,7 @@ export class WebViewController {
   private _committed(url: string, historyMove = false): boolean {
     // An event without a URL reports no commit (iOS after a failed first load).
     if (url === '') return true;
-    const inApp = this._guard.committed(url, this._canGoBack, historyMove);
+    const inApp = this._guard.committed(url, this._back.hasEntryBefore, historyMove);
     this._geolocationBridge?.mainFrameChanged(url, inApp);
     return inApp;
   }
@@ -465,13 +433,12 @@ export class WebViewController {
    */
   private _remount(source: WebViewSource | undefined): void {
     this._view = null;
-    this._canGoBack = false;
-    this._backBlocked = false;
+    this._back.reset();
     this._load.ended();
     this._heldFinish.drop();
     this._guard.forget();
     this._geolocationBridge?.reset();
-    this._update({ mountKey: this._snapshot.mountKey + 1, source });
+    this._store.remount(source);
   }
 
   // ---- Messages from the page --------------------------------------------------------------
@@ -479,10 +446,5 @@ export class WebViewController {
   private _onMessage(event: WebViewMessageEvent): void {
     const prompt = this._geolocation.onShowPrompt ?? refuseLocation;
     this._geolocationBridge?.handleMessage(event.nativeEvent, prompt);
-  }
-
-  private _update(change: Partial<WebViewSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...change };
-    for (const listener of this._listeners) listener();
   }
 }

@@ -1,6 +1,6 @@
 // Random journeys: rider, page, timing and server actions over a small set of
 // URLs that covers every verdict and the spellings that matter.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { kHomeUrl } from '../../config';
 import type { JourneyAction, ServerSetup } from './journeys';

@@ -4,8 +4,8 @@ import { decideNavigation, NavDecision } from '../../navPolicy';
 import { isRiderAction, mayOpenAnotherApp, type JourneyAction } from './journeys';
 import type { ModelWorld } from './world';
 
-/** App commands (loads, reloads, steps back) one action may cost at most. */
-const kMaxCommandsPerAction = 4;
+/** App commands (loads, reloads, steps back) one action may cost at most: the loads of an in-app redirect chain (3), two restore steps and a fresh web view. */
+const kMaxCommandsPerAction = 6;
 
 export class InvariantError extends Error {}
 
