@@ -117,6 +117,8 @@ export class World {
         // One renderer for a page and its frames, so one protocol session sees every frame.
         '--disable-site-isolation-trials',
         '--disable-features=IsolateOrigins,site-per-process',
+        // Chrome's error page loads the failed page again by itself; a web view's never does.
+        '--disable-auto-reload',
       ]);
       return new World(site, browser);
     } catch (error) {
