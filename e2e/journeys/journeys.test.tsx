@@ -99,6 +99,12 @@ const kKnownFaults: Record<string, { ios?: string; android?: string }> = {
       '(AwWebContentsObserver.processFailedLoad sends onPageFinished for ERR_ABORTED), which ' +
       'the screen takes for a loaded first page',
   },
+  'a page that moves itself out of the app when it loads': {
+    ios:
+      'the panel, and no page: WKWebView reports the moved URL three times before the ' +
+      "app's first restore lands (progress 100 % with WKWebView.URL, didFinishNavigation, the " +
+      "history shim's message), and each report spends the restore budget again",
+  },
   'a link out while the app is busy (expoGo)': {
     android:
       'the other app opens twice: the late request reaches the app before the commit of the ' +

@@ -262,6 +262,9 @@ export class IosWebView extends ChromiumWebView {
   }
 
   private async _stopped(): Promise<void> {
+    // WKWebView.URL follows the document at once, a URL the page changed in its load handlers
+    // included; the protocol may tell of that change only after the load has stopped.
+    if (!this._errorPage && this._loading) await this._readDocumentUrl();
     if (this._loading) {
       this._loading = false;
       this.js.emit('onLoadProgress', { ...this._event(), progress: 1 });
@@ -270,6 +273,17 @@ export class IosWebView extends ChromiumWebView {
     this._loadEventUrl = null;
     // didFinishNavigation; never for Chromium's error page, which WebKit does not have.
     if (!this._errorPage) this.js.emit('onLoad', this._event());
+  }
+
+  private async _readDocumentUrl(): Promise<void> {
+    try {
+      const { result } = await this.cdp.send('Runtime.evaluate', { expression: 'location.href' });
+      if (typeof result.value === 'string' && result.value !== 'about:blank') {
+        this._committedUrl = result.value;
+      }
+    } catch {
+      // The document is going; the last URL reported stands.
+    }
   }
 
   private async _loadFailed(event: FailedLoad): Promise<void> {

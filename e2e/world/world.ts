@@ -22,6 +22,9 @@ export interface RecordedEvent {
   detail: string;
 }
 
+/** One frame at 60 Hz. */
+const kCommandLatencyMs = 16;
+
 /** A native view as the app mounted it: usable at once, backed by a page once that is open. */
 export class MountedView implements Omit<NativeWebView, 'page' | 'destroy'> {
   private _native: ChromiumWebView | null = null;
@@ -52,28 +55,45 @@ export class MountedView implements Omit<NativeWebView, 'page' | 'destroy'> {
 
   loadSource(source: { uri: string }): void {
     this._note('loadUrl', source.uri);
-    void this._opening.then((native) => native.loadSource(source));
+    this._send((native) => native.loadSource(source));
   }
 
   reload(): void {
     this._note('reload');
-    void this._opening.then((native) => native.reload());
+    this._send((native) => native.reload());
   }
 
   goBack(): void {
     this._note('goBack');
-    void this._opening.then((native) => native.goBack());
+    this._send((native) => native.goBack());
   }
 
   stopLoading(): void {
     this._note('stopLoading');
-    void this._opening.then((native) => native.stopLoading());
+    this._send((native) => native.stopLoading());
   }
 
   injectJavaScript(script: string): void {
     this._note('injectJavaScript');
-    void this._opening.then((native) => native.injectJavaScript(script));
+    this._send((native) => native.injectJavaScript(script));
   }
+
+  /**
+   * A command crosses from the JavaScript thread to the UI thread, which takes about a frame on
+   * a phone: what the native side reported meanwhile is already on its way. Commands keep their
+   * order.
+   */
+  private _send(command: (native: ChromiumWebView) => void): void {
+    const previous = this._commands;
+    this._commands = (async () => {
+      const native = await this._opening;
+      await previous;
+      await new Promise((resolve) => setTimeout(resolve, kCommandLatencyMs));
+      command(native);
+    })().catch(() => undefined);
+  }
+
+  private _commands: Promise<void> = Promise.resolve();
 
   /** React unmounted the component: the native web view is thrown away with its page. */
   unmount(): void {
