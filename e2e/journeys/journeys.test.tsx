@@ -50,7 +50,10 @@ async function openOnHome(): Promise<Rider> {
 
 /** What the map page shows of its fixes. */
 async function fixesShown(): Promise<string> {
-  return (await (await world.view().native()).page.textContent('#fixes')) ?? '';
+  const native = await world.view().native();
+  return native.page
+    .evaluate(() => document.getElementById('fixes')?.textContent ?? '')
+    .catch(() => '');
 }
 
 /**

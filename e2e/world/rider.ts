@@ -109,8 +109,12 @@ export class Rider {
   /** Waits until `condition` holds; fails, naming `what`, if it does not in time. */
   async until(what: string, condition: () => boolean | Promise<boolean>): Promise<void> {
     const deadline = Date.now() + kWaitMs;
-    while (!(await condition())) {
-      if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}`);
+    for (;;) {
+      // A look at the page that never answers counts as a no, and the deadline still holds.
+      const left = Math.max(deadline - Date.now(), 0);
+      const holds = await Promise.race([condition(), sleep(left).then(() => false)]);
+      if (holds) return;
+      if (Date.now() >= deadline) throw new Error(`Timed out waiting until ${what}`);
       await sleep(20);
     }
   }

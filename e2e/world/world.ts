@@ -162,6 +162,8 @@ export class World {
     await this.site.serviceUp();
     // The web view's own geolocation is off (geolocationEnabled false): nothing is granted.
     this._context = await this._browser.newContext({ permissions: [] });
+    // Every wait of the test's own on the page ends well within the test's time.
+    this._context.setDefaultTimeout(5_000);
     current = this;
   }
 
