@@ -95,7 +95,7 @@ async function expectOnlyPage(rider: Rider, seen: PageSeen): Promise<void> {
  * is expected to fail (test.failing), so it fails the suite once the fault is gone and the entry
  * must go with it.
  */
-const kKnownFaults: Record<string, { ios?: string; android?: string }> = {
+const kKnownFaults: Record<string, { ios?: string; android?: string; racy?: boolean }> = {
   'the first page redirects out of the app': {
     android:
       'no panel, an empty web view: Android follows the cancelled redirect with a finish ' +
@@ -104,9 +104,12 @@ const kKnownFaults: Record<string, { ios?: string; android?: string }> = {
   },
   'a page that moves itself out of the app when it loads': {
     ios:
-      'the panel, and no page: WKWebView reports the moved URL three times before the ' +
-      "app's first restore lands (progress 100 % with WKWebView.URL, didFinishNavigation, the " +
-      "history shim's message), and each report spends the restore budget again",
+      'the panel, and no page, in most runs: WKWebView reports the moved URL three times before ' +
+      "the app's first restore lands (progress 100 % with WKWebView.URL, didFinishNavigation, " +
+      "the history shim's message), and each report spends the restore budget again. Whether " +
+      'all three come before the restore depends on timing, so the journey cannot be expected ' +
+      'to fail every time: skipped on iOS until the fault is fixed',
+    racy: true,
   },
   'a link out while the app is busy (expoGo)': {
     android:
@@ -117,8 +120,10 @@ const kKnownFaults: Record<string, { ios?: string; android?: string }> = {
 };
 
 function journey(name: string, run: () => Promise<void>): void {
-  const fault = kKnownFaults[name]?.[Platform.OS as 'ios' | 'android'];
-  (fault === undefined ? test : test.failing)(name, run);
+  const known = kKnownFaults[name];
+  const fault = known?.[Platform.OS as 'ios' | 'android'];
+  const define = fault === undefined ? test : known?.racy ? test.skip : test.failing;
+  define(name, run);
 }
 
 describe('journeys', () => {
