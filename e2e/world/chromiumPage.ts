@@ -64,6 +64,9 @@ export interface DocumentRequest {
   download: boolean;
 }
 
+/** The longest one native step may wait for Chromium. */
+const kMaxStepMs = 5_000;
+
 export abstract class ChromiumWebView implements NativeWebView {
   protected cdp!: CDPSession;
   protected mainFrameId = '';
@@ -149,10 +152,24 @@ export abstract class ChromiumWebView implements NativeWebView {
   protected onThread(step: () => Promise<void> | void): void {
     this._thread = this._thread.then(async () => {
       if (this.dead) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      // A step waits on Chromium; one that never hears back must not stop the thread for good.
+      const stuck = new Promise<'stuck'>((resolve) => {
+        timer = setTimeout(() => resolve('stuck'), kMaxStepMs);
+      });
       try {
-        await step();
+        const outcome = await Promise.race([Promise.resolve(step()), stuck]);
+        if (outcome === 'stuck' && !this.dead) {
+          this._failures.push(
+            new Error(
+              `A native step got no answer from Chromium in ${kMaxStepMs} ms: ${String(step).slice(0, 120)}`,
+            ),
+          );
+        }
       } catch (error) {
         if (!this.dead && !_isGone(error)) this._failures.push(error);
+      } finally {
+        clearTimeout(timer);
       }
     });
   }

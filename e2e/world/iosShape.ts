@@ -264,7 +264,9 @@ export class IosWebView extends ChromiumWebView {
   private async _stopped(): Promise<void> {
     // WKWebView.URL follows the document at once, a URL the page changed in its load handlers
     // included; the protocol may tell of that change only after the load has stopped.
-    if (!this._errorPage && this._loading) await this._readDocumentUrl();
+    if (!this._errorPage && this._loading && this._loadEventUrl !== null) {
+      await this._readDocumentUrl();
+    }
     if (this._loading) {
       this._loading = false;
       this.js.emit('onLoadProgress', { ...this._event(), progress: 1 });
@@ -277,10 +279,11 @@ export class IosWebView extends ChromiumWebView {
 
   private async _readDocumentUrl(): Promise<void> {
     try {
-      const { result } = await this.cdp.send('Runtime.evaluate', { expression: 'location.href' });
-      if (typeof result.value === 'string' && result.value !== 'about:blank') {
-        this._committedUrl = result.value;
-      }
+      const read = this.cdp.send('Runtime.evaluate', { expression: 'location.href' });
+      const late = new Promise<null>((resolve) => setTimeout(() => resolve(null), 500));
+      const answer = await Promise.race([read, late]);
+      const url: unknown = answer?.result.value;
+      if (typeof url === 'string' && url !== 'about:blank') this._committedUrl = url;
     } catch {
       // The document is going; the last URL reported stands.
     }
