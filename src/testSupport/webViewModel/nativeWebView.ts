@@ -123,7 +123,7 @@ export class NativeWebViewModel extends NavigationEngine {
       if (kind === 'hash') this._emit.android('onLoad', url);
       return;
     }
-    // RNCWebViewImpl.m:1846-1858 (the history shim) and 778-782: pushState and
+    // RNCWebViewImpl.m:1842-1862 (the history shim) and 778-782: pushState and
     // replaceState report 'other', a fragment change its popstate's 'backforward',
     // as a finish with a navigationType, after a setTimeout.
     this._tasks.push(() =>
@@ -220,15 +220,15 @@ export class NativeWebViewModel extends NavigationEngine {
     this._source = source;
     const url = typeof source?.uri === 'string' ? source.uri : undefined;
     if (this.isAndroid) {
-      // RNCWebViewManagerImpl.kt:385-393, 456: a source equal to the URL shown is
+      // RNCWebViewManagerImpl.kt:385-457 (the check at 403, about:blank at 456): a source equal to the URL shown is
       // skipped; no source loads about:blank.
       if (url === undefined) return this._appLoad('about:blank');
       if (this._androidUrl() === url) return;
       return this._appLoad(url);
     }
-    // RNCWebViewImpl.m:803-808: an equal source dictionary is no change.
+    // RNCWebViewImpl.m:794-803: an equal source dictionary is no change.
     if (JSON.stringify(previous) === JSON.stringify(source) && previous !== undefined) return;
-    // RNCWebViewImpl.m:866-873: the same URL as WKWebView.URL is skipped; none loads an empty page.
+    // RNCWebViewImpl.m:869-875: the same URL as WKWebView.URL is skipped; none loads an empty page.
     if (url === undefined) return this._appLoad('about:blank');
     if (url === this._emit.iosActiveUrl()) return;
     this._appLoad(url);
