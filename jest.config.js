@@ -10,6 +10,14 @@ const shared = {
   testPathIgnorePatterns: ['/node_modules/', '/bench/', '/e2e/', '<rootDir>/scripts/'],
 };
 
+// The whole app against a real engine: the screen and its web view adapter, with Chromium as
+// the web view, once in each platform's shape.
+const journeys = {
+  transformIgnorePatterns,
+  setupFilesAfterEnv: ['<rootDir>/e2e/world/setup.ts'],
+  testMatch: ['<rootDir>/e2e/journeys/**/*.test.tsx'],
+};
+
 module.exports = {
   // CI runs every suite at once on a shared machine; the first render of the
   // app in a worker can take seconds there.
@@ -17,6 +25,8 @@ module.exports = {
   projects: [
     { ...shared, displayName: 'android', preset: 'jest-expo/android' },
     { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
+    { ...journeys, displayName: 'journeys-android', preset: 'jest-expo/android' },
+    { ...journeys, displayName: 'journeys-ios', preset: 'jest-expo/ios' },
     // Scripts that run inside the web page, tested in a real Chromium.
     {
       displayName: 'browser',
