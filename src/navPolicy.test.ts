@@ -652,10 +652,11 @@ describe('judging takes time linear in the length of the text', () => {
       // Enough calls that the small text takes a few milliseconds, whatever the shape costs.
       let repeats = 1;
       while (repeats < 1 << 16 && bestTime(judge(small), repeats) < 5e6) repeats *= 4;
-      // A loaded machine (other test workers, a collection of the large text's garbage) can
-      // slow one measurement of the pair; a quadratic judge stays near sixteen every time.
+      // A loaded machine (other test workers, the browser tests' Chromium, a collection of the
+      // large text's garbage) can slow one measurement of the pair; a quadratic judge stays
+      // near sixteen every time, however often it is measured.
       let ratio = Infinity;
-      for (let attempt = 0; attempt < 3 && ratio >= 8; attempt++) {
+      for (let attempt = 0; attempt < 6 && ratio >= 8; attempt++) {
         ratio = Math.min(ratio, bestTime(judge(large), repeats) / bestTime(judge(small), repeats));
       }
       expect(ratio).toBeLessThan(8);
