@@ -73,7 +73,6 @@ export const kLowerSchemeAndHost = new RegExp(
   `[a-z][a-z0-9+\\-.]*:(?://${charClass(kPlainHostChar)}*)?`,
   'y',
 );
-export const kUpToQuery = /[^?#]*/y;
 // Where text that does not start with a well-formed scheme shows whether it has a scheme.
 export const kUpToSchemeEnd = /[^:/?#]*/y;
 export const kDigitRun = /[0-9]*/y;
