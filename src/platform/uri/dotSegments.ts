@@ -24,9 +24,6 @@ export function hasDotSegment(path: string): boolean {
   if (path.length > 256) {
     if (path.indexOf('.') < 0) return false;
     if (path.charCodeAt(0) === 46 && isDotSegmentAt(path, 0)) return true;
-    // Dots inside segments ("a.a.a.") need no expression: a search for the two characters
-    // that begin every other dot segment is as quick as the one for a dot.
-    if (path.indexOf('/.') < 0) return false;
     return kDotSegmentAfterSlash.test(path);
   }
   // A short path: a search for each dot costs less than one of the expression.
