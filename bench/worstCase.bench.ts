@@ -7,10 +7,21 @@
  *
  *   npx tsx bench/worstCase.bench.ts
  *
- * Each figure is the median of interleaved single calls, in milliseconds. WORST_ROUNDS sets
- * the number of calls (5 by default); WORST_ONLY=text runs only the rows whose label holds the
- * text.
+ * Each figure is the median of interleaved single calls, in milliseconds, after a full
+ * collection of the heap that the rows before left: the texts are megabytes, and a collection
+ * of what another row left would land on whichever row comes next. WORST_ROUNDS sets the number
+ * of calls (5 by default); WORST_ONLY=text runs only the rows whose label holds the text, or
+ * one of several texts separated by commas.
+ *
+ * A row over the goal also shows its floor: the one native pass that no normal form of the
+ * text can skip, against new URL in the same run. Where the text has no escapes, that is
+ * encodeURI of it (what must be escaped is written three times as long, where WHATWG keeps it
+ * in some components); with escapes, encodeURI of its decodeURI (escapes in lower-case hex
+ * must be written anew).
  */
+import { runInNewContext } from 'node:vm';
+import { setFlagsFromString } from 'node:v8';
+
 import { kHomeUrl } from '../src/config';
 import { makeNavigationCallback } from './navigationCallback.bench';
 import { median } from './urlMix';
@@ -18,15 +29,27 @@ import { fillTo, kWorstSizes, worstShapes } from './worstShapes';
 
 const kGoal = 3;
 const kRounds = Math.max(1, Number(process.env.WORST_ROUNDS ?? 5));
-const kOnly = process.env.WORST_ONLY ?? '';
+const kOnly: readonly string[] = (process.env.WORST_ONLY ?? '').split(',');
 const kWorstListed = 8;
 
 let sink = 0;
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 function msOf(work: () => number): number {
   const started = process.hrtime.bigint();
   sink += work();
   return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+/** The floor of the row (see the head of this file), or 0 for a text no native pass takes. */
+function byFloor(text: string): number {
+  try {
+    return encodeURI(text.indexOf('%') < 0 ? text : decodeURI(text)).length;
+  } catch {
+    return 0;
+  }
 }
 
 function byWhatwg(text: string): number {
@@ -39,7 +62,9 @@ function byWhatwg(text: string): number {
 
 export async function run(): Promise<void> {
   const callback = makeNavigationCallback();
-  const shapes = worstShapes(new URL(kHomeUrl).hostname).filter((s) => s.label.includes(kOnly));
+  const shapes = worstShapes(new URL(kHomeUrl).hostname).filter((s) =>
+    kOnly.some((only) => s.label.includes(only)),
+  );
   // Compiled on short texts first, so no row pays for the compiler.
   for (const shape of shapes) {
     const text = fillTo(shape, 4096);
@@ -51,6 +76,7 @@ export async function run(): Promise<void> {
     const ratios: { ratio: number; label: string; ms: number }[] = [];
     for (const shape of shapes) {
       const text = fillTo(shape, size);
+      collectGarbage();
       const ours: number[] = [];
       const theirs: number[] = [];
       for (let round = 0; round < kRounds; round++) {
@@ -61,10 +87,16 @@ export async function run(): Promise<void> {
       const whatwgMs = median(theirs);
       const ratio = callbackMs / whatwgMs;
       ratios.push({ ratio, label: shape.label, ms: callbackMs });
+      let floor = '';
+      if (ratio > kGoal) {
+        const floors: number[] = [];
+        for (let round = 0; round < kRounds; round++) floors.push(msOf(() => byFloor(text)));
+        floor = `, floor ${(median(floors) / whatwgMs).toFixed(2)}`;
+      }
       console.log(
         `  ${shape.label.padEnd(34)} callback ${callbackMs.toFixed(2).padStart(8)}  ` +
           `new URL ${whatwgMs.toFixed(2).padStart(7)}  ratio ${ratio.toFixed(2).padStart(6)}` +
-          (ratio > kGoal ? '  (over the goal)' : ''),
+          (ratio > kGoal ? `  (over the goal${floor})` : ''),
       );
     }
     ratios.sort((a, b) => b.ratio - a.ratio);
