@@ -7,9 +7,9 @@
  *
  *   npx tsx bench/worstCase.bench.ts
  *
- * Each figure is the median of interleaved single calls, in milliseconds, after a full
- * collection of the heap that the rows before left: the texts are megabytes, and a collection
- * of what another row left would land on whichever row comes next. WORST_ROUNDS sets the number
+ * Each figure is the median of interleaved single calls, in milliseconds. (A full collection
+ * of the heap before each row makes the figures worse, not steadier: the heap's limits shrink,
+ * and the calls of megabytes that follow pay for collections.) WORST_ROUNDS sets the number
  * of calls (5 by default); WORST_ONLY=text runs only the rows whose label holds the text, or
  * one of several texts separated by commas.
  *
@@ -19,9 +19,6 @@
  * in some components); with escapes, encodeURI of its decodeURI (escapes in lower-case hex
  * must be written anew).
  */
-import { runInNewContext } from 'node:vm';
-import { setFlagsFromString } from 'node:v8';
-
 import { kHomeUrl } from '../src/config';
 import { makeNavigationCallback } from './navigationCallback.bench';
 import { median } from './urlMix';
@@ -33,9 +30,6 @@ const kOnly: readonly string[] = (process.env.WORST_ONLY ?? '').split(',');
 const kWorstListed = 8;
 
 let sink = 0;
-
-setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as () => void;
 
 function msOf(work: () => number): number {
   const started = process.hrtime.bigint();
@@ -76,7 +70,6 @@ export async function run(): Promise<void> {
     const ratios: { ratio: number; label: string; ms: number }[] = [];
     for (const shape of shapes) {
       const text = fillTo(shape, size);
-      collectGarbage();
       const ours: number[] = [];
       const theirs: number[] = [];
       for (let round = 0; round < kRounds; round++) {
