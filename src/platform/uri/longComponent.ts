@@ -131,9 +131,10 @@ function decodedOrUndefined(part: string, k: Kind): string | undefined {
   }
   if (k.host && !consistsOf(kNoUpperCaseRun, decoded)) decoded = lowerAscii(decoded);
   if (consistsOf(kKeptByEncodeUriRun, decoded)) return decoded;
-  if (!consistsOf(k.notRefusedRun, part) || (k.keepsBrackets && hasBracket(part))) {
-    return undefined;
-  }
+  // The decoded text holds every character of the component as it is, and is shorter: where
+  // it has no refused character, the component has none either.
+  const refusesNone = consistsOf(k.notRefusedRun, decoded) || consistsOf(k.notRefusedRun, part);
+  if (!refusesNone || (k.keepsBrackets && hasBracket(part))) return undefined;
   // Escaped again, every decoded byte that must stay escaped is, in upper-case hex, and so is
   // every character the component does not allow as it is.
   return encodeURI(decoded);
