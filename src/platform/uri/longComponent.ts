@@ -8,8 +8,9 @@
 // - one sticky run of the characters the component never refuses, and the precise search for
 //   a defect only when it stops short, or when decoding or encodeURI throws (on a percent sign
 //   without hex digits, or an unpaired surrogate);
-// - escapes decoded by one decodeURIComponent, and what must be escaped escaped again by one
-//   encodeURI, which escapes exactly what these components do not allow;
+// - escapes decoded by one decodeURI (decodeURIComponent where it keeps an escape), and what
+//   must be escaped escaped again by one encodeURI, which escapes exactly what these
+//   components do not allow;
 // - the host's ASCII letters lowered by toLowerCase.
 // No expression here is global or matched for its parts, so none builds a result that grows
 // with the text (Hermes runs out of memory for such results on texts of a few MiB).
