@@ -167,15 +167,7 @@ function normalizeUnrefused(
     return escape ? escaped : out;
   }
 
-  // Escapes in normal form, and nothing else to change: the component stays as it is.
-  if (
-    !kEscapeNotNormal.test(part) &&
-    consistsOf(k.unescapedRun, part) &&
-    !(k.host && kUpperCaseOutsideEscapes.test(part))
-  ) {
-    return part;
-  }
-
+  // With escapes, decodedOrUndefined has found that the component is not in normal form.
   if (kKeptEscape.test(part) || hasBrackets()) return byLoop(text, start, end, k);
   let decoded: string;
   try {
