@@ -7,9 +7,17 @@
  *
  *   npx tsx bench/worstCase.bench.ts
  *
- * Each figure is the median of interleaved single calls, in milliseconds. WORST_ROUNDS sets
- * the number of calls (5 by default); WORST_ONLY=text runs only the rows whose label holds the
- * text.
+ * Each figure is the median of interleaved single calls, in milliseconds. (A full collection
+ * of the heap before each row makes the figures worse, not steadier: the heap's limits shrink,
+ * and the calls of megabytes that follow pay for collections.) WORST_ROUNDS sets the number
+ * of calls (5 by default); WORST_ONLY=text runs only the rows whose label holds the text, or
+ * one of several texts separated by commas.
+ *
+ * A row over the goal also shows its floor: the one native pass that no normal form of the
+ * text can skip, against new URL in the same run. Where the text has no escapes, that is
+ * encodeURI of it (what must be escaped is written three times as long, where WHATWG keeps it
+ * in some components); with escapes, encodeURI of its decodeURI (escapes in lower-case hex
+ * must be written anew).
  */
 import { kHomeUrl } from '../src/config';
 import { makeNavigationCallback } from './navigationCallback.bench';
@@ -18,7 +26,7 @@ import { fillTo, kWorstSizes, worstShapes } from './worstShapes';
 
 const kGoal = 3;
 const kRounds = Math.max(1, Number(process.env.WORST_ROUNDS ?? 5));
-const kOnly = process.env.WORST_ONLY ?? '';
+const kOnly: readonly string[] = (process.env.WORST_ONLY ?? '').split(',');
 const kWorstListed = 8;
 
 let sink = 0;
@@ -27,6 +35,15 @@ function msOf(work: () => number): number {
   const started = process.hrtime.bigint();
   sink += work();
   return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+/** The floor of the row (see the head of this file), or 0 for a text no native pass takes. */
+function byFloor(text: string): number {
+  try {
+    return encodeURI(text.indexOf('%') < 0 ? text : decodeURI(text)).length;
+  } catch {
+    return 0;
+  }
 }
 
 function byWhatwg(text: string): number {
@@ -39,7 +56,9 @@ function byWhatwg(text: string): number {
 
 export async function run(): Promise<void> {
   const callback = makeNavigationCallback();
-  const shapes = worstShapes(new URL(kHomeUrl).hostname).filter((s) => s.label.includes(kOnly));
+  const shapes = worstShapes(new URL(kHomeUrl).hostname).filter((s) =>
+    kOnly.some((only) => s.label.includes(only)),
+  );
   // Compiled on short texts first, so no row pays for the compiler.
   for (const shape of shapes) {
     const text = fillTo(shape, 4096);
@@ -61,10 +80,16 @@ export async function run(): Promise<void> {
       const whatwgMs = median(theirs);
       const ratio = callbackMs / whatwgMs;
       ratios.push({ ratio, label: shape.label, ms: callbackMs });
+      let floor = '';
+      if (ratio > kGoal) {
+        const floors: number[] = [];
+        for (let round = 0; round < kRounds; round++) floors.push(msOf(() => byFloor(text)));
+        floor = `, floor ${(median(floors) / whatwgMs).toFixed(2)}`;
+      }
       console.log(
         `  ${shape.label.padEnd(34)} callback ${callbackMs.toFixed(2).padStart(8)}  ` +
           `new URL ${whatwgMs.toFixed(2).padStart(7)}  ratio ${ratio.toFixed(2).padStart(6)}` +
-          (ratio > kGoal ? '  (over the goal)' : ''),
+          (ratio > kGoal ? `  (over the goal${floor})` : ''),
       );
     }
     ratios.sort((a, b) => b.ratio - a.ratio);

@@ -27,6 +27,7 @@ const {
   parseHead,
   parseStrict,
   parseUnlessScheme,
+  pathEndOf,
   readPath,
   rememberNormalForm,
   removeDotSegments,
@@ -164,14 +165,6 @@ const kNotPrintable = /[^\x20-\x7e]/;
 const kHomeHostAt = 'https://'.length;
 const kHomeHostFirst = kHome.host.charCodeAt(0);
 
-/** Where the path that goes on at text[from] ends: at "?", "#" or `end`. */
-function pathEnd(text: string, from: number, end: number): number {
-  const query = text.indexOf('?', from);
-  const stop = query >= 0 && query < end ? query : end;
-  const fragment = text.indexOf('#', from);
-  return fragment >= 0 && fragment < stop ? fragment : stop;
-}
-
 function judgePath(path: string): NavDecision {
   if (_underPath(path, kHome.path) || _underPath(path, kApiPublicPath)) return NavDecision.inApp;
   return NavDecision.external;
@@ -255,7 +248,7 @@ function decide(text: string): NavDecision {
         // the normal form would escape change no verdict (see readPath): the path as given
         // is judged, if the parse would not refuse it. Native searches for single characters
         // cost far less than a pass of a character class.
-        const pathStop = pathEnd(text, baseEnd, end);
+        const pathStop = pathEndOf(text, baseEnd, end);
         const path = text.slice(start + kHomeOriginLength, pathStop);
         if (
           path.indexOf('%') < 0 &&
@@ -273,7 +266,7 @@ function decide(text: string): NavDecision {
       const from = kHomeOrigin.lastIndex;
       const path = readPath(text, from, end, false);
       if (path === null || isDotSegmentRefused(path)) return NavDecision.block;
-      if (isTailRefusedFrom(text, pathEnd(text, from, end), end)) return NavDecision.block;
+      if (isTailRefusedFrom(text, pathEndOf(text, from, end), end)) return NavDecision.block;
       return judgePath(removeDotSegments(path));
     }
   }

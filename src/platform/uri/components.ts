@@ -73,7 +73,6 @@ export const kLowerSchemeAndHost = new RegExp(
   `[a-z][a-z0-9+\\-.]*:(?://${charClass(kPlainHostChar)}*)?`,
   'y',
 );
-export const kUpToQuery = /[^?#]*/y;
 // Where text that does not start with a well-formed scheme shows whether it has a scheme.
 export const kUpToSchemeEnd = /[^:/?#]*/y;
 export const kDigitRun = /[0-9]*/y;
@@ -164,14 +163,33 @@ export interface Kind {
   readonly keepsBrackets: boolean;
 }
 
+// The class of the code units that are not in `refused` (ASCII characters), as ranges: V8
+// reads a run of such a class a third faster than one of its negation.
+function classWithout(refused: readonly number[]): string {
+  const hex = (c: number) => '\\u' + c.toString(16).padStart(4, '0');
+  let ranges = '';
+  let from = 0;
+  for (const c of [...refused, 0x10000]) {
+    if (c > from) ranges += c - 1 > from ? `${hex(from)}-${hex(c - 1)}` : hex(from);
+    from = c + 1;
+  }
+  return `[${ranges}]`;
+}
+
 function kind(plain: number, allowed: number, host: boolean): Kind {
-  const refused = '\\x00-\\x1f\\x7f\\\\' + (host ? '\\[\\]' : '');
+  // Controls, the backslash and, in the host, square brackets.
+  const refused = [
+    ...Array.from({ length: 32 }, (_, c) => c),
+    ...(host ? [91, 92, 93] : [92]),
+    127,
+  ];
+  const notRefused = classWithout(refused);
   const allowedChars = charClass(allowed).slice(1, -1);
   return {
     plainRun: new RegExp(charClass(plain) + '*', 'y'),
     allowed,
-    notRefusedRun: new RegExp(`[^${refused}]*`, 'y'),
-    defect: new RegExp(`[${refused}]|${kBadEscapeOrSurrogate}`, 'g'),
+    notRefusedRun: new RegExp(notRefused + '*', 'y'),
+    defect: new RegExp(`[^${notRefused.slice(1)}|${kBadEscapeOrSurrogate}`, 'g'),
     unescapedRun: new RegExp(`[${allowedChars}%]*`, 'y'),
     host,
     keepsBrackets: (allowed & kBracket) !== 0,

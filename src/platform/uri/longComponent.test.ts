@@ -14,7 +14,11 @@ import { kWorstUnits } from '../../../bench/worstShapes';
 // What a long component is made of: the units of the benchmark's worst-case grid (escapes and
 // dot segments in every spelling, text beyond ASCII, lone surrogates, delimiters, and what is
 // escaped, kept or refused somewhere), and a few more escapes, letters and controls.
-const kUnits = [...kWorstUnits, '%21', '%5b', '%e9', '%F0%9F%98%80', 'A', 'Z', '\t', '!', '*', '='];
+const kUnits = [
+  ...kWorstUnits,
+  ...['%21', '%27', '%2a', '%2A', '%3b', '%40', '%5b', '%5C', '%00', '%e9', '%F0%9F%98%80'],
+  ...['A', 'Z', '\t', '!', '*', '=', "'", '('],
+];
 
 // Delimiters never reach a component: the parse ends it there.
 const kKinds: readonly (readonly [string, Kind, string])[] = [

@@ -8,8 +8,9 @@
 // - one sticky run of the characters the component never refuses, and the precise search for
 //   a defect only when it stops short, or when decoding or encodeURI throws (on a percent sign
 //   without hex digits, or an unpaired surrogate);
-// - escapes decoded by one decodeURIComponent, and what must be escaped escaped again by one
-//   encodeURI, which escapes exactly what these components do not allow;
+// - escapes decoded by one decodeURI (decodeURIComponent where it keeps an escape), and what
+//   must be escaped escaped again by one encodeURI, which escapes exactly what these
+//   components do not allow;
 // - the host's ASCII letters lowered by toLowerCase.
 // No expression here is global or matched for its parts, so none builds a result that grows
 // with the text (Hermes runs out of memory for such results on texts of a few MiB).
@@ -42,7 +43,6 @@ const kAsciiRun = /[\x00-\x7f]*/y;
 // are the characters the normal form does not allow, the percent sign included: the ones it
 // keeps besides ("/", "?", "#", "@", ":") never reach a component that does not allow them.
 const kKeptByEncodeUriRun = /[A-Za-z0-9;,/?:@&=+$\-_.!~*'()#]*/y;
-const kNoBracketRun = /[^[\]]*/y;
 
 /** ASCII letters lowered, and nothing else: toLowerCase would lower letters beyond ASCII too. */
 function lowerAscii(text: string): string {
@@ -73,6 +73,15 @@ export function normalizeLong(
   escape: boolean,
 ): string | null {
   const part = text.slice(start, end);
+  if (part.indexOf('%') >= 0) {
+    try {
+      const decoded = decodedOrUndefined(part, k);
+      if (decoded !== undefined) return decoded;
+    } catch {
+      // decodeURI refuses a percent sign without two hex digits and escapes that are not
+      // UTF-8, encodeURI an unpaired surrogate: the way below tells which.
+    }
+  }
   if (consistsOf(k.notRefusedRun, part)) {
     try {
       return normalizeUnrefused(text, start, end, part, k, escape);
@@ -83,6 +92,53 @@ export function normalizeLong(
   k.defect.lastIndex = 0;
   const defect = k.defect.exec(part);
   return defect === null ? fail('unpaired surrogate', start) : failAt(part, defect.index, start);
+}
+
+// The sub-delims that decodeURI decodes, though the normal form keeps their escapes: ! ' ( ) *.
+// decodeURI keeps the escapes of the other characters of kKeptEscape as they are.
+const kSubDelimsDecodeUriDecodes = ['!', "'", '(', ')', '*'];
+const kSubDelimEscape = /%2[17-9Aa]/;
+
+/** Whether text holds "[" or "]" as they are: a search for one character is the quickest. */
+function hasBracket(text: string): boolean {
+  return text.indexOf('[') >= 0 || text.indexOf(']') >= 0;
+}
+
+/**
+ * normalizeLong of a component with escapes, the usual way: by one decodeURI, one test of the
+ * result and, where something must be escaped again, encodeURI. Undefined, or a URIError,
+ * where this way cannot tell (the component has a defect, or escapes a loop must normalise):
+ * normalizeLong then reads it the precise way. The passes are as few as they can be:
+ * - no search for escapes of delimiters: decodeURI keeps most of them, which leaves a "%" in
+ *   its result (where "%25" leaves one too), and the five sub-delims it decodes are searched
+ *   for only when the result holds one of them, as few paths do;
+ * - no search for refused characters or square brackets when nothing is to be escaped again:
+ *   every character of the component as it is stays in the decoded text, so a decoded text
+ *   of only what encodeURI keeps has none.
+ */
+function decodedOrUndefined(part: string, k: Kind): string | undefined {
+  // Escapes in normal form, and nothing else to change: the component stays as it is.
+  if (
+    !kEscapeNotNormal.test(part) &&
+    consistsOf(k.unescapedRun, part) &&
+    !(k.host && kUpperCaseOutsideEscapes.test(part))
+  ) {
+    return part;
+  }
+  let decoded = decodeURI(part);
+  if (decoded.indexOf('%') >= 0) return undefined;
+  if (kSubDelimsDecodeUriDecodes.some((c) => decoded.indexOf(c) >= 0)) {
+    if (kSubDelimEscape.test(part)) return undefined;
+  }
+  if (k.host && !consistsOf(kNoUpperCaseRun, decoded)) decoded = lowerAscii(decoded);
+  if (consistsOf(kKeptByEncodeUriRun, decoded)) return decoded;
+  // The decoded text holds every character of the component as it is, and is shorter: where
+  // it has no refused character, the component has none either.
+  const refusesNone = consistsOf(k.notRefusedRun, decoded) || consistsOf(k.notRefusedRun, part);
+  if (!refusesNone || (k.keepsBrackets && hasBracket(part))) return undefined;
+  // Escaped again, every decoded byte that must stay escaped is, in upper-case hex, and so is
+  // every character the component does not allow as it is.
+  return encodeURI(decoded);
 }
 
 /**
@@ -101,7 +157,7 @@ function normalizeUnrefused(
 ): string | null {
   // encodeURI escapes "[" and "]", which a path keeps: where the path holds them as they are,
   // escaping cannot be left to it.
-  const hasBrackets = (): boolean => k.keepsBrackets && !consistsOf(kNoBracketRun, part);
+  const hasBrackets = (): boolean => k.keepsBrackets && hasBracket(part);
   if (part.indexOf('%') < 0) {
     const out = k.host && !consistsOf(kNoUpperCaseRun, part) ? lowerAscii(part) : part;
     if (consistsOf(k.unescapedRun, out)) return out;
@@ -111,15 +167,7 @@ function normalizeUnrefused(
     return escape ? escaped : out;
   }
 
-  // Escapes in normal form, and nothing else to change: the component stays as it is.
-  if (
-    !kEscapeNotNormal.test(part) &&
-    consistsOf(k.unescapedRun, part) &&
-    !(k.host && kUpperCaseOutsideEscapes.test(part))
-  ) {
-    return part;
-  }
-
+  // With escapes, decodedOrUndefined has found that the component is not in normal form.
   if (kKeptEscape.test(part) || hasBrackets()) return byLoop(text, start, end, k);
   let decoded: string;
   try {

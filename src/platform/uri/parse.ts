@@ -39,7 +39,6 @@ import {
   kPathKind,
   kPlainHostRun,
   kRegNameRun,
-  kUpToQuery,
   kUserInfoKind,
   lastFailure,
   runEnd,
@@ -422,8 +421,20 @@ export function readPath(text: string, start: number, end: number, escape = true
   if (plainEnd === end) return text.slice(start, end);
   const c = text.charCodeAt(plainEnd);
   if (c === 63 || c === 35) return text.slice(start, plainEnd);
-  pathEnd = runEnd(kUpToQuery, text, plainEnd, end);
+  pathEnd = pathEndOf(text, plainEnd, end);
   return normalize(text, start, pathEnd, kPathKind, escape, plainEnd);
+}
+
+/**
+ * Where the path that goes on at text[from] ends: at the first "?" or "#", or at `end`. Two
+ * native searches for one character each cost a fraction of one pass of a character class
+ * over a long path.
+ */
+export function pathEndOf(text: string, from: number, end: number): number {
+  const query = text.indexOf('?', from);
+  const stop = query >= 0 && query < end ? query : end;
+  const fragment = text.indexOf('#', from);
+  return fragment >= 0 && fragment < stop ? fragment : stop;
 }
 
 /**
