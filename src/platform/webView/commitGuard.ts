@@ -20,6 +20,12 @@ export interface CommitGuardHost {
   clearHistory(): void;
   /** The page the app loaded last, in normal form: its commit is its own; restored when no in-app page was shown yet. */
   lastOwnLoad(): string | null;
+  /**
+   * Android in Expo Go: a request was refused in the burst of late reports
+   * now arriving, so a page finishing now may be the one the web view went
+   * to without waiting for the answer (see RefusalMemory).
+   */
+  finishMayFollowRefusal(): boolean;
   /** Takes the page down for good: the web view shows nothing until the app loads a page. */
   showNothing(): void;
   report(recovery: PageRecovery): void;
@@ -150,6 +156,8 @@ export class CommitGuard {
   pageFinished(): void {
     const episode = this._episode;
     if (episode.restoring !== null || episode.showsRestoredPage || !this._committedInApp) return;
+    // The page the refused navigation reached anyway is still that navigation's.
+    if (this._host.finishMayFollowRefusal()) return;
     this.renew('page');
   }
 

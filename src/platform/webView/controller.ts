@@ -88,6 +88,7 @@ export class WebViewController {
       load: (url) => this._startOwnLoad(url),
       clearHistory: () => this._clearHistory(),
       lastOwnLoad: () => this._lastLoadedUrl,
+      finishMayFollowRefusal: () => this._navigations.refusedJustNow(),
       showNothing: () => this._remount(undefined),
       report: (recovery) => this._hooks.onPageRejected?.(recovery),
     });
@@ -337,6 +338,17 @@ export class WebViewController {
 
   private _track(event: WebViewEventPayload): void {
     this._back.track(event);
+    // iOS: WKWebView.URL moved on from the page that died (the page's script
+    // changed it during the reload): a reload now would bring back that URL.
+    const url = event.url;
+    if (
+      this._deadPageUrl !== null &&
+      url !== undefined &&
+      url !== '' &&
+      url !== this._deadPageUrl
+    ) {
+      this._deadPageUrl = null;
+    }
   }
 
   private _clearHistory(): void {
