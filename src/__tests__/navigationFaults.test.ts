@@ -255,6 +255,39 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'jsBusy' },
       ],
     ],
+    // Android: a form POST (never put to the app) overtakes the load that
+    // restores the page, and lands on the rejected page again.
+    [
+      'a form POST to the rejected first entry before the restore load begins',
+      {},
+      [
+        { kind: 'replaceState', url: kSignIn },
+        { kind: 'step', count: 2 },
+        { kind: 'formPost', url: kSignIn },
+      ],
+    ],
+    [
+      'a form POST to a rejected page that replaced a POST result, before the restore load begins',
+      {},
+      [
+        { kind: 'formPost', url: kHomeUrl },
+        { kind: 'replaceState', url: kForeign },
+        { kind: 'step', count: 3 },
+        { kind: 'formPost', url: kForeign },
+        { kind: 'jsBusy' },
+      ],
+    ],
+    [
+      'a restore by load whose URL the back key reaches first, then back',
+      {},
+      [
+        { kind: 'hash', url: '#top' },
+        { kind: 'back' },
+        { kind: 'pushState', url: kForeign },
+        { kind: 'replaceState', url: kSignIn },
+        { kind: 'jsBusy' },
+      ],
+    ],
     // iOS: what WebKit does after the content process died.
     [
       'a crash, and the reload redirects to another spelling of the page',

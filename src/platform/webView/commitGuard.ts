@@ -12,6 +12,8 @@ export interface CommitGuardHost {
   judgeCommit(url: string, report: Report): boolean;
   /** The app's own load is under way natively: a commit now is its page. */
   ownLoadUnderWay(): boolean;
+  /** The app's own load will not come: a navigation of the page began before it did (Android). */
+  ownLoadOvertaken(): boolean;
   stopLoading(): void;
   goBack(): void;
   /** Loads an in-app page as the app's own load. */
@@ -142,7 +144,7 @@ export class CommitGuard {
     this._committedInApp = inApp;
     if (inApp) {
       this._lastInAppPage = page ?? this._lastInAppPage;
-      this._landed(ownPage);
+      this._landed(ownPage, historyMove);
       return true;
     }
     // The rider went back by a gesture the app never saw (iOS's swipe) onto a
@@ -188,11 +190,14 @@ export class CommitGuard {
     this._episode.restoring = null;
   }
 
-  private _landed(ownPage: boolean): void {
+  private _landed(ownPage: boolean, historyMove: boolean): void {
     const episode = this._episode;
     // A restore by load put the app page after the rejected one: once that
-    // page is in, the rejected one goes off the back path.
-    if (ownPage && this._clearHistoryOnOwnPage) {
+    // page is in, the rejected one goes off the back path. Only the load's own
+    // commit: a move back that lands on the same URL first is an entry of the
+    // history, and clearing then would leave the back key counting entries
+    // that the load adds after the clear.
+    if (ownPage && this._clearHistoryOnOwnPage && !historyMove) {
       this._clearHistoryOnOwnPage = false;
       this._host.clearHistory();
     }
@@ -211,8 +216,11 @@ export class CommitGuard {
   private _reject(canStepBack: boolean, reportedAgain: boolean): void {
     const episode = this._episode;
     if (episode.restoring === 'load') {
-      // The page reported again before the load replaced its document.
-      if (reportedAgain && !this._host.ownLoadUnderWay()) return;
+      // The page reported again before the load replaced its document (a
+      // page overtaking the load, a form POST say, is a new document).
+      if (reportedAgain && !this._host.ownLoadUnderWay() && !this._host.ownLoadOvertaken()) {
+        return;
+      }
       // A new rejected page, or the restore load itself went elsewhere.
       episode.restoring = null;
     } else if (episode.restoring === 'back') {

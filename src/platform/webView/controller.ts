@@ -100,7 +100,8 @@ export class WebViewController extends WebViewControllerCore {
       const url = event.nativeEvent.url ?? '';
       if (this._platform.commitEvent === 'onLoadStart') {
         this._track(event.nativeEvent);
-        if (this._load.ownLoadOvertaken(url)) {
+        const overtaken = this._load.ownLoadOvertaken(url);
+        if (overtaken) {
           // The page the app is about to load is here by other means, and
           // Android will skip the load: a restore has landed; a load the
           // screen asked for (Retry, a link) is asked for again, by reload.
@@ -114,7 +115,8 @@ export class WebViewController extends WebViewControllerCore {
         }
         this._load.committed();
         this._navigations.somethingHappened();
-        if (!this._committed(url)) return;
+        // Overtaken: the commit is a move through the history, not the load's page.
+        if (!this._committed(url, overtaken)) return;
       } else {
         this._track(event.nativeEvent);
         // iOS: a navigation was allowed; an own load not taken by now never will be.

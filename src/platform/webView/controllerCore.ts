@@ -75,6 +75,7 @@ export abstract class WebViewControllerCore {
         this._hooks.keepsInApp?.(url) ?? this._hooks.onNavigationRequest === undefined,
       judgeCommit: (url, report) => this._navigations.inAppOnCommit(url, report),
       ownLoadUnderWay: () => this._load.ownStarted,
+      ownLoadOvertaken: () => this._load.ownOvertaken,
       stopLoading: () => this._view?.stopLoading(),
       goBack: () => this._view?.goBack(),
       load: (url) => this._startOwnLoad(url),
