@@ -309,6 +309,41 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'hash', url: '#top' },
       ],
     ],
+    [
+      'the back key while the restore steps back onto a page taken down before',
+      {},
+      [
+        { kind: 'replaceState', url: kForeign },
+        { kind: 'tap', url: kSignIn },
+        { kind: 'replaceState', url: kSignIn },
+        { kind: 'step', count: 1 },
+        { kind: 'back' },
+        { kind: 'tap', url: kHomeUrl },
+      ],
+    ],
+    [
+      'a tap to the restore page while the restore steps back onto a page taken down before',
+      {},
+      [
+        { kind: 'replaceState', url: kSignIn },
+        { kind: 'swipe' },
+        { kind: 'replaceState', url: kForeign },
+        { kind: 'hash', url: '#top' },
+        { kind: 'step', count: 2 },
+        { kind: 'tap', url: kHomeUrl },
+      ],
+    ],
+    [
+      'the page taken down for good while the end of a load is handled, then Retry',
+      {},
+      [
+        { kind: 'hash', url: '#top' },
+        { kind: 'replaceState', url: kSignIn },
+        { kind: 'step', count: 1 },
+        { kind: 'tap', url: kMapSpelt },
+        { kind: 'retry' },
+      ],
+    ],
   ])('%s: every promise holds, back included', async (_name, setup, actions) => {
     const world = await ModelWorld.start(platform, setup);
     await runJourney(world, actions);

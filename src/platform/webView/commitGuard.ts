@@ -86,8 +86,12 @@ export class CommitGuard {
    * after a crash renews nothing when it finishes.
    */
   renew(origin: EpisodeOrigin): void {
+    const restoring = this._episode.restoring;
     this._episode = new Episode(origin);
     this._episode.showsRestoredPage = origin === 'recovery';
+    // The back key in the middle of a restore: the restore's step is still
+    // on its way, and what becomes of it is still the restore's.
+    if (origin === 'back') this._episode.restoring = restoring;
   }
 
   /**
@@ -168,9 +172,11 @@ export class CommitGuard {
    * (refused, failed, a download), the step back was refused (iOS), or the
    * load ended on a rejected page. The next step, if the budget allows.
    */
-  restoreFailed(): void {
+  restoreFailed(step?: 'back' | 'load'): void {
     const episode = this._episode;
     if (episode.restoring === null) return;
+    // A step of the other kind failed: the rider's, not the restore's.
+    if (step !== undefined && episode.restoring !== step) return;
     episode.restoring = null;
     if (this._committedInApp && this._committedUrl !== null) {
       // Nothing rejected is shown: the page stays as it is.

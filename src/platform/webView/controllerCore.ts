@@ -76,7 +76,11 @@ export abstract class WebViewControllerCore {
       judgeCommit: (url, report) => this._navigations.inAppOnCommit(url, report),
       ownLoadUnderWay: () => this._load.ownStarted,
       ownLoadOvertaken: () => this._load.ownOvertaken,
-      stopLoading: () => this._view?.stopLoading(),
+      stopLoading: () => {
+        this._view?.stopLoading();
+        // What was loading is over: a load of the same page next is a new one, not that one.
+        this._load.ended();
+      },
       goBack: () => this._view?.goBack(),
       load: (url) => this._startOwnLoad(url),
       clearHistory: () => this._clearHistory(),
@@ -91,7 +95,7 @@ export abstract class WebViewControllerCore {
       refusedDuringLoad: () => this._load.hopRefused(),
       historyMoveRefused: () => {
         this._back.blocked();
-        this._guard.restoreFailed();
+        this._guard.restoreFailed('back');
       },
     });
     // Without the bridge the page keeps the web view's own geolocation, which is off.
@@ -162,6 +166,8 @@ export abstract class WebViewControllerCore {
    */
   protected _pageShownAfterFailedLoad(url: string): void {
     if (this._platform.commitEvent !== 'onLoad' || url === '') return;
+    // The guard took the page down for good while this event was handled: the URL is the old page's.
+    if (this._showsNothing()) return;
     if (url !== this._guard.committedUrl) this._committed(url);
   }
 
