@@ -344,6 +344,22 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'retry' },
       ],
     ],
+    [
+      'back onto a page taken down, whose restore load redirects to another spelling of itself',
+      {
+        responses: {
+          [kMap]: { kind: 'redirect', to: kMapSpelt },
+          [kMapSpelt]: { kind: 'redirect', to: kLogin },
+        },
+      },
+      [
+        { kind: 'replaceState', url: kLogin },
+        { kind: 'pushState', url: kHomeUrl },
+        { kind: 'replaceState', url: kMapSpelt },
+        { kind: 'locationReplace', url: kMap },
+        { kind: 'back' },
+      ],
+    ],
   ])('%s: every promise holds, back included', async (_name, setup, actions) => {
     const world = await ModelWorld.start(platform, setup);
     await runJourney(world, actions);

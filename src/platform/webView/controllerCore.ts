@@ -93,6 +93,7 @@ export abstract class WebViewControllerCore {
       load: (url) => this._startOwnLoad(url),
       inFlight: () => this._load.active,
       refusedDuringLoad: () => this._load.hopRefused(),
+      ownLoadUnderWay: (url) => this._load.ownStartedFor(url),
       historyMoveRefused: () => {
         this._back.blocked();
         this._guard.restoreFailed('back');

@@ -49,6 +49,11 @@ export class LoadInFlight {
     return this._load?.own === true && this._load.started;
   }
 
+  /** The app's own load of `url` is under way natively. */
+  ownStartedFor(url: string): boolean {
+    return this.ownStarted && this._load!.url === url;
+  }
+
   /** Android: the app's own load was overtaken by a navigation of the page before it began. */
   get ownOvertaken(): boolean {
     return this._load?.own === true && this._load.overtaken;

@@ -26,6 +26,8 @@ export interface NavigationRequestsHost {
   historyMoveRefused(): void;
   /** A navigation was refused while a load was under way (its redirect hop, on iOS). */
   refusedDuringLoad(): void;
+  /** The app's own load of `url` (in normal form) is under way natively. */
+  ownLoadUnderWay(url: string): boolean;
 }
 
 /**
@@ -221,7 +223,11 @@ export class NavigationRequests {
 
   private _loadInApp(url: string): string | null {
     const loadable = loadableForm(url);
-    if (loadable === null || !this._guard.mayLoadForNavigation()) return null;
+    if (loadable === null) return null;
+    // The app's own load redirected to another spelling of the same page:
+    // loading that page again would only redirect again. The load ends here.
+    if (this._host.ownLoadUnderWay(loadable)) return null;
+    if (!this._guard.mayLoadForNavigation()) return null;
     this._host.load(loadable);
     return loadable;
   }
