@@ -17,6 +17,9 @@ const kLogin = `https://${H}/login`;
 const kMaintenance = `https://${H}/maintenance`;
 const kForeign = 'https://evil.example/win';
 const kSignIn = 'https://sso.example.com/auth';
+/** Not the normal form of kMap. */
+const kMapSpelt = `https://${H}/pellor/%6Dap`;
+const kStops = `https://${H}/api/public/stops`;
 
 const platforms: ModelPlatform[] =
   Platform.OS === 'ios' ? ['ios'] : ['android-patched', 'android-expo-go'];
@@ -198,6 +201,164 @@ describe.each(platforms)('%s', (platform) => {
       'a router that replaces the first entry, then back',
       { routers: { [kHomeUrl]: { kind: 'replaceState', url: kForeign } } },
       [{ kind: 'back' }],
+    ],
+    // Android in Expo Go, the JavaScript thread busy: the web view goes ahead
+    // with a refused link, and its late reports come in one burst.
+    [
+      'a refused link whose redirect lands in the app, whose router goes out',
+      {
+        responses: { [kLogin]: { kind: 'redirect', to: kMapSpelt } },
+        routers: { [kMapSpelt]: { kind: 'replaceState', url: kMaintenance } },
+      },
+      [
+        { kind: 'jsBusy' },
+        { kind: 'tap', url: kLogin },
+        { kind: 'formPost', url: kHomeUrl },
+        { kind: 'jsFree', requestsFirst: false },
+      ],
+    ],
+    [
+      'a refused link whose redirect lands on the page shown, whose router goes out',
+      {
+        responses: { [kLogin]: { kind: 'redirect', to: kStops } },
+        routers: { [kStops]: { kind: 'replaceState', url: kForeign } },
+      },
+      [{ kind: 'pushState', url: kStops }, { kind: 'jsBusy' }, { kind: 'tap', url: kLogin }],
+    ],
+    [
+      'a late in-app hop of a refused POST is not loaded again (its redirect would go out again)',
+      {
+        responses: {
+          [kLogin]: { kind: 'redirect', to: kMapSpelt },
+          [kMap]: { kind: 'redirect', to: kLogin },
+        },
+      },
+      [
+        { kind: 'jsBusy' },
+        { kind: 'formPost', url: kMap },
+        { kind: 'back' },
+        { kind: 'pushState', url: kHomeUrl },
+      ],
+    ],
+    [
+      'an app link whose redirect was refused 40 s before, refused again late',
+      {
+        responses: {
+          [kMap]: { kind: 'redirect', to: kMaintenance },
+          [kMaintenance]: { kind: 'fail' },
+        },
+      },
+      [
+        { kind: 'tap', url: kMapSpelt },
+        { kind: 'wait', ms: 40_000 },
+        { kind: 'appLink', url: kMap },
+        { kind: 'jsBusy' },
+      ],
+    ],
+    // Android: a form POST (never put to the app) overtakes the load that
+    // restores the page, and lands on the rejected page again.
+    [
+      'a form POST to the rejected first entry before the restore load begins',
+      {},
+      [
+        { kind: 'replaceState', url: kSignIn },
+        { kind: 'step', count: 2 },
+        { kind: 'formPost', url: kSignIn },
+      ],
+    ],
+    [
+      'a form POST to a rejected page that replaced a POST result, before the restore load begins',
+      {},
+      [
+        { kind: 'formPost', url: kHomeUrl },
+        { kind: 'replaceState', url: kForeign },
+        { kind: 'step', count: 3 },
+        { kind: 'formPost', url: kForeign },
+        { kind: 'jsBusy' },
+      ],
+    ],
+    [
+      'a restore by load whose URL the back key reaches first, then back',
+      {},
+      [
+        { kind: 'hash', url: '#top' },
+        { kind: 'back' },
+        { kind: 'pushState', url: kForeign },
+        { kind: 'replaceState', url: kSignIn },
+        { kind: 'jsBusy' },
+      ],
+    ],
+    // iOS: what WebKit does after the content process died.
+    [
+      'a crash, and the reload redirects to another spelling of the page',
+      {
+        routers: { [kHomeUrl]: { kind: 'replaceState', url: kMap } },
+      },
+      [
+        { kind: 'serve', url: kMap, response: { kind: 'redirect', to: kMapSpelt } },
+        { kind: 'crash' },
+      ],
+    ],
+    [
+      'a crash, and the page replaces its URL out of the app while it comes back',
+      {},
+      [
+        { kind: 'crash' },
+        { kind: 'step', count: 3 },
+        { kind: 'replaceState', url: kSignIn },
+        { kind: 'hash', url: '#top' },
+      ],
+    ],
+    [
+      'the back key while the restore steps back onto a page taken down before',
+      {},
+      [
+        { kind: 'replaceState', url: kForeign },
+        { kind: 'tap', url: kSignIn },
+        { kind: 'replaceState', url: kSignIn },
+        { kind: 'step', count: 1 },
+        { kind: 'back' },
+        { kind: 'tap', url: kHomeUrl },
+      ],
+    ],
+    [
+      'a tap to the restore page while the restore steps back onto a page taken down before',
+      {},
+      [
+        { kind: 'replaceState', url: kSignIn },
+        { kind: 'swipe' },
+        { kind: 'replaceState', url: kForeign },
+        { kind: 'hash', url: '#top' },
+        { kind: 'step', count: 2 },
+        { kind: 'tap', url: kHomeUrl },
+      ],
+    ],
+    [
+      'the page taken down for good while the end of a load is handled, then Retry',
+      {},
+      [
+        { kind: 'hash', url: '#top' },
+        { kind: 'replaceState', url: kSignIn },
+        { kind: 'step', count: 1 },
+        { kind: 'tap', url: kMapSpelt },
+        { kind: 'retry' },
+      ],
+    ],
+    [
+      'back onto a page taken down, whose restore load redirects to another spelling of itself',
+      {
+        responses: {
+          [kMap]: { kind: 'redirect', to: kMapSpelt },
+          [kMapSpelt]: { kind: 'redirect', to: kLogin },
+        },
+      },
+      [
+        { kind: 'replaceState', url: kLogin },
+        { kind: 'pushState', url: kHomeUrl },
+        { kind: 'replaceState', url: kMapSpelt },
+        { kind: 'locationReplace', url: kMap },
+        { kind: 'back' },
+      ],
     ],
   ])('%s: every promise holds, back included', async (_name, setup, actions) => {
     const world = await ModelWorld.start(platform, setup);

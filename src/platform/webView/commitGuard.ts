@@ -12,6 +12,8 @@ export interface CommitGuardHost {
   judgeCommit(url: string, report: Report): boolean;
   /** The app's own load is under way natively: a commit now is its page. */
   ownLoadUnderWay(): boolean;
+  /** The app's own load will not come: a navigation of the page began before it did (Android). */
+  ownLoadOvertaken(): boolean;
   stopLoading(): void;
   goBack(): void;
   /** Loads an in-app page as the app's own load. */
@@ -20,6 +22,12 @@ export interface CommitGuardHost {
   clearHistory(): void;
   /** The page the app loaded last, in normal form: its commit is its own; restored when no in-app page was shown yet. */
   lastOwnLoad(): string | null;
+  /**
+   * Android in Expo Go: a request was refused in the burst of late reports
+   * now arriving, so a page finishing now may be the one the web view went
+   * to without waiting for the answer (see RefusalMemory).
+   */
+  finishMayFollowRefusal(): boolean;
   /** Takes the page down for good: the web view shows nothing until the app loads a page. */
   showNothing(): void;
   report(recovery: PageRecovery): void;
@@ -78,8 +86,12 @@ export class CommitGuard {
    * after a crash renews nothing when it finishes.
    */
   renew(origin: EpisodeOrigin): void {
+    const restoring = this._episode.restoring;
     this._episode = new Episode(origin);
     this._episode.showsRestoredPage = origin === 'recovery';
+    // The back key in the middle of a restore: the restore's step is still
+    // on its way, and what becomes of it is still the restore's.
+    if (origin === 'back') this._episode.restoring = restoring;
   }
 
   /**
@@ -136,7 +148,7 @@ export class CommitGuard {
     this._committedInApp = inApp;
     if (inApp) {
       this._lastInAppPage = page ?? this._lastInAppPage;
-      this._landed(ownPage);
+      this._landed(ownPage, historyMove);
       return true;
     }
     // The rider went back by a gesture the app never saw (iOS's swipe) onto a
@@ -150,6 +162,8 @@ export class CommitGuard {
   pageFinished(): void {
     const episode = this._episode;
     if (episode.restoring !== null || episode.showsRestoredPage || !this._committedInApp) return;
+    // The page the refused navigation reached anyway is still that navigation's.
+    if (this._host.finishMayFollowRefusal()) return;
     this.renew('page');
   }
 
@@ -158,9 +172,11 @@ export class CommitGuard {
    * (refused, failed, a download), the step back was refused (iOS), or the
    * load ended on a rejected page. The next step, if the budget allows.
    */
-  restoreFailed(): void {
+  restoreFailed(step?: 'back' | 'load'): void {
     const episode = this._episode;
     if (episode.restoring === null) return;
+    // A step of the other kind failed: the rider's, not the restore's.
+    if (step !== undefined && episode.restoring !== step) return;
     episode.restoring = null;
     if (this._committedInApp && this._committedUrl !== null) {
       // Nothing rejected is shown: the page stays as it is.
@@ -180,11 +196,14 @@ export class CommitGuard {
     this._episode.restoring = null;
   }
 
-  private _landed(ownPage: boolean): void {
+  private _landed(ownPage: boolean, historyMove: boolean): void {
     const episode = this._episode;
     // A restore by load put the app page after the rejected one: once that
-    // page is in, the rejected one goes off the back path.
-    if (ownPage && this._clearHistoryOnOwnPage) {
+    // page is in, the rejected one goes off the back path. Only the load's own
+    // commit: a move back that lands on the same URL first is an entry of the
+    // history, and clearing then would leave the back key counting entries
+    // that the load adds after the clear.
+    if (ownPage && this._clearHistoryOnOwnPage && !historyMove) {
       this._clearHistoryOnOwnPage = false;
       this._host.clearHistory();
     }
@@ -203,8 +222,11 @@ export class CommitGuard {
   private _reject(canStepBack: boolean, reportedAgain: boolean): void {
     const episode = this._episode;
     if (episode.restoring === 'load') {
-      // The page reported again before the load replaced its document.
-      if (reportedAgain && !this._host.ownLoadUnderWay()) return;
+      // The page reported again before the load replaced its document (a
+      // page overtaking the load, a form POST say, is a new document).
+      if (reportedAgain && !this._host.ownLoadUnderWay() && !this._host.ownLoadOvertaken()) {
+        return;
+      }
       // A new rejected page, or the restore load itself went elsewhere.
       episode.restoring = null;
     } else if (episode.restoring === 'back') {

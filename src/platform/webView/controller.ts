@@ -1,22 +1,9 @@
 import type { WebViewMessageEvent } from 'react-native-webview';
 
 import type { DevicePositions } from '../devicePosition';
-import { GeolocationBridge, newBridgeToken } from '../geolocation/bridge';
-import { geolocationPageScript } from '../geolocation/pageScript';
-import { CommitGuard } from './commitGuard';
-import { CrashLoop } from './crashLoop';
-import { HeldFinish } from './heldFinish';
-import { LoadInFlight } from './loadInFlight';
-import type {
-  MountedWebView,
-  NativeEvent,
-  NavigationReport,
-  WebViewEventPayload,
-} from './nativeEvents';
+import { WebViewControllerCore } from './controllerCore';
+import type { MountedWebView, NativeEvent, NavigationReport } from './nativeEvents';
 import { normalFormOf } from '../uri';
-import { NavigationRequests } from './navigationRequests';
-import { BackPath } from './backPath';
-import { SnapshotStore, type WebViewSource } from './snapshot';
 import type { PlatformWebViewBehaviour } from './platformBehaviour';
 import type {
   GeolocationPromptCallbacks,
@@ -25,86 +12,18 @@ import type {
   NavigationHooks,
 } from './types';
 
-/** The error code of a load that ended without a page: NSURLErrorCancelled's, as iOS would give it. */
-const kNoPageErrorCode = -999;
-
-/** With no prompt callback registered, every location request is refused at once. */
-const refuseLocation = async () => ({ allow: false, remember: false });
-
 /**
  * The app's one web view: the settings, hooks and loads the screen gives it,
  * mapped onto react-native-webview's props and events. The screen never sees
  * react-native-webview itself.
  */
-export class WebViewController {
-  private readonly _store = new SnapshotStore();
-  private readonly _back = new BackPath();
-  private _hooks: NavigationHooks = {};
-  private _geolocation: GeolocationPromptCallbacks = {};
-  private _view: MountedWebView | null = null;
-
-  /** iOS: the page died with its content process, and no page has loaded since. */
-  private _pageDied = false;
-  /** iOS: WKWebView.URL when the page died: the entry it still shows. */
-  private _deadPageUrl: string | null = null;
-  /** The last URL the app asked to load: always a page the app keeps. */
-  private _lastLoadedUrl: string | null = null;
-
-  /** Android: a finish waiting to see whether its error follows. */
-  private readonly _heldFinish = new HeldFinish((url) => this._hooks.onPageFinished?.(url));
-  private readonly _crashLoop = new CrashLoop();
-  private readonly _navigations: NavigationRequests;
-  private readonly _guard: CommitGuard;
-  private readonly _load: LoadInFlight;
-
-  /** Answers the page's location requests; only where the device's position can be had. */
-  private readonly _geolocationBridge: GeolocationBridge | null;
-
-  constructor(
-    private readonly _platform: PlatformWebViewBehaviour,
-    options: { positions?: DevicePositions } = {},
-  ) {
-    const token = newBridgeToken();
-    this._geolocationBridge =
-      options.positions === undefined
-        ? null
-        : new GeolocationBridge({
-            token,
-            injectJavaScript: (script) => this._view?.injectJavaScript(script),
-            positions: options.positions,
-          });
-    this._load = new LoadInFlight(_platform);
-    this._guard = new CommitGuard({
-      // No callback means no policy: the web view goes where it goes.
-      ask: (url) =>
-        (this._hooks.onNavigationRequest?.({ url, isMainFrame: true }) ?? 'navigate') ===
-        'navigate',
-      keepsInApp: (url) =>
-        this._hooks.keepsInApp?.(url) ?? this._hooks.onNavigationRequest === undefined,
-      judgeCommit: (url, report) => this._navigations.inAppOnCommit(url, report),
-      ownLoadUnderWay: () => this._load.ownStarted,
-      stopLoading: () => this._view?.stopLoading(),
-      goBack: () => this._view?.goBack(),
-      load: (url) => this._startOwnLoad(url),
-      clearHistory: () => this._clearHistory(),
-      lastOwnLoad: () => this._lastLoadedUrl,
-      showNothing: () => this._remount(undefined),
-      report: (recovery) => this._hooks.onPageRejected?.(recovery),
-    });
-    this._navigations = new NavigationRequests(_platform, this._guard, {
-      load: (url) => this._startOwnLoad(url),
-      inFlight: () => this._load.active,
-      refusedDuringLoad: () => this._load.hopRefused(),
-      historyMoveRefused: () => {
-        this._back.blocked();
-        this._guard.restoreFailed();
-      },
-    });
+export class WebViewController extends WebViewControllerCore {
+  constructor(platform: PlatformWebViewBehaviour, options: { positions?: DevicePositions } = {}) {
+    super(platform, options);
     this.renderConfig = {
       eventProps: this.eventProps,
-      platformProps: _platform.platformProps,
-      // Without the bridge the page keeps the web view's own geolocation, which is off.
-      pageScript: this._geolocationBridge === null ? undefined : geolocationPageScript(token),
+      platformProps: platform.platformProps,
+      pageScript: this._pageScript,
     };
   }
 
@@ -181,7 +100,8 @@ export class WebViewController {
       const url = event.nativeEvent.url ?? '';
       if (this._platform.commitEvent === 'onLoadStart') {
         this._track(event.nativeEvent);
-        if (this._load.ownLoadOvertaken(url)) {
+        const overtaken = this._load.ownLoadOvertaken(url);
+        if (overtaken) {
           // The page the app is about to load is here by other means, and
           // Android will skip the load: a restore has landed; a load the
           // screen asked for (Retry, a link) is asked for again, by reload.
@@ -195,7 +115,8 @@ export class WebViewController {
         }
         this._load.committed();
         this._navigations.somethingHappened();
-        if (!this._committed(url)) return;
+        // Overtaken: the commit is a move through the history, not the load's page.
+        if (!this._committed(url, overtaken)) return;
       } else {
         this._track(event.nativeEvent);
         // iOS: a navigation was allowed; an own load not taken by now never will be.
@@ -299,152 +220,4 @@ export class WebViewController {
     platformProps: Readonly<Record<string, unknown>>;
     pageScript: string | undefined;
   };
-
-  // ---- Loads -------------------------------------------------------------------------------
-
-  private _startOwnLoad(url: string, headers?: Readonly<Record<string, string>>): void {
-    this._heldFinish.settle();
-    this._lastLoadedUrl = url;
-    this._back.unblock();
-    const view = this._view;
-    if (view !== null && this._load.allowedUrl === url) {
-      // The web view is loading this very page: both platforms skip a source
-      // equal to the URL under way, and nothing of it would reach the app.
-      this._navigations.forgetOwnLoad();
-      return;
-    }
-    const atRest = !this._load.active;
-    this._navigations.ownLoadStarted(url);
-    this._load.ownLoadStarted(url);
-    // The app loads only normal forms, so the page shown is compared as text.
-    const shown = url === this._guard.inAppPage || url === this._deadPageUrl;
-    if (view !== null && shown && (atRest || !this._platform.reloadsOnlyAtRest)) {
-      // Both platforms skip a source whose URL is the page already shown (and
-      // React would not even send an unchanged source), so ask for a reload.
-      view.reload();
-    } else {
-      this._store.load(url, headers);
-    }
-    if (this._platform.pageStartsOnOwnLoad) this._hooks.onPageStarted?.(url);
-  }
-
-  /** True while the native web view was given no page: its about:blank is nobody's. */
-  private _showsNothing(): boolean {
-    return this._store.getSnapshot().source === undefined;
-  }
-
-  // ---- Load events -------------------------------------------------------------------------
-
-  private _track(event: WebViewEventPayload): void {
-    this._back.track(event);
-  }
-
-  private _clearHistory(): void {
-    const view = this._view;
-    if (!this._platform.canClearHistory || view?.clearHistory === undefined) return;
-    view.clearHistory();
-    this._back.cleared();
-  }
-
-  /**
-   * iOS: when a load ends (or fails, or is abandoned), WKWebView.URL is the
-   * page shown, which may have changed its URL meanwhile (a pushState during a
-   * load reports the URL under way instead): that is a commit it never reported.
-   */
-  private _pageShownAfterFailedLoad(url: string): void {
-    if (this._platform.commitEvent !== 'onLoad' || url === '') return;
-    if (url !== this._guard.committedUrl) this._committed(url);
-  }
-
-  /**
-   * A load the app started ended with no page: its redirect was refused, it
-   * became a download, it was stopped. A restore goes on to its next step; for
-   * the screen any other is a failed load (before the first page, the panel).
-   */
-  private _ownLoadEndedWithoutPage(): void {
-    this._navigations.forgetOwnLoad();
-    if (this._guard.bringsBack) this._navigations.quietLoadEnded();
-    if (this._guard.restoring) {
-      this._guard.restoreFailed();
-      return;
-    }
-    if (this._guard.committedUrl === null || this._pageDied) {
-      // Nothing is shown (the first load, a new web view or a dead page after
-      // a crash): the panel, with Retry, as for a first page that failed.
-      this._hooks.onPageRejected?.('stopped');
-      return;
-    }
-    this._hooks.onWebResourceError?.({
-      isForMainFrame: true,
-      errorCode: kNoPageErrorCode,
-      description: 'The load ended without a page',
-    });
-  }
-
-  /** An event of the page the guard is taking down: its progress and finish are not the screen's. */
-  private _isRejectedPage(url: string | undefined): boolean {
-    return this._guard.showingRejectedPage && url === this._guard.committedUrl;
-  }
-
-  /** The main frame committed `url`; false when it is a page the guard took down. */
-  private _committed(url: string, historyMove = false): boolean {
-    // An event without a URL reports no commit (iOS after a failed first load).
-    if (url === '') return true;
-    const inApp = this._guard.committed(url, this._back.hasEntryBefore, historyMove);
-    this._geolocationBridge?.mainFrameChanged(url);
-    return inApp;
-  }
-
-  // ---- Losing the content process ----------------------------------------------------------
-
-  private _onProcessGone(): void {
-    this._heldFinish.settle();
-    // The document died with its process; so did its location requests.
-    this._geolocationBridge?.reset();
-    this._navigations.forgetOwnLoad();
-    this._load.ended();
-    this._pageDied = true;
-    // The reload brings back what was shown: it opens nothing, and renews nothing when it finishes.
-    this._guard.renew('recovery');
-    // The page on screen if the app keeps it, else the last page the app loaded.
-    const page = this._guard.inAppPage ?? this._lastLoadedUrl;
-
-    if (this._crashLoop.died(Date.now()) === 'stop') {
-      if (this._platform.processGoneRecovery === 'remount') this._remount(undefined);
-      this._hooks.onProcessGone?.('stopped');
-      return;
-    }
-    this._hooks.onProcessGone?.('reloading');
-    if (page === null) return;
-    if (this._platform.processGoneRecovery === 'remount') {
-      this._lastLoadedUrl = page;
-      this._remount({ uri: page });
-      this._load.ownLoadStarted(page);
-      if (this._platform.pageStartsOnOwnLoad) this._hooks.onPageStarted?.(page);
-    } else {
-      this._startOwnLoad(page);
-    }
-  }
-
-  /**
-   * A new native web view with the same props: after Android lost its
-   * renderer, or to take a rejected page down for good. It starts with an
-   * empty history and loads `source`, or nothing.
-   */
-  private _remount(source: WebViewSource | undefined): void {
-    this._view = null;
-    this._back.reset();
-    this._load.ended();
-    this._heldFinish.drop();
-    this._guard.forget();
-    this._geolocationBridge?.reset();
-    this._store.remount(source);
-  }
-
-  // ---- Messages from the page --------------------------------------------------------------
-
-  private _onMessage(event: WebViewMessageEvent): void {
-    const prompt = this._geolocation.onShowPrompt ?? refuseLocation;
-    this._geolocationBridge?.handleMessage(event.nativeEvent, prompt);
-  }
 }

@@ -11,6 +11,12 @@ interface _Load {
   started: boolean;
   /** iOS: a redirect hop of it was refused, so WebKit ends it with no page. */
   hopRefused: boolean;
+  /**
+   * Android: before it reached the web view, another navigation began (its
+   * progress started, on the page shown): the web view carries out only the
+   * later of the two, so this load is gone.
+   */
+  overtaken: boolean;
 }
 
 /**
@@ -41,6 +47,16 @@ export class LoadInFlight {
   /** The app's own load is under way natively: what commits now is its page, wherever it went. */
   get ownStarted(): boolean {
     return this._load?.own === true && this._load.started;
+  }
+
+  /** The app's own load of `url` is under way natively. */
+  ownStartedFor(url: string): boolean {
+    return this.ownStarted && this._load!.url === url;
+  }
+
+  /** Android: the app's own load was overtaken by a navigation of the page before it began. */
+  get ownOvertaken(): boolean {
+    return this._load?.own === true && this._load.overtaken;
   }
 
   /**
@@ -84,12 +100,19 @@ export class LoadInFlight {
    * app started it, 'other' for a navigation of the page; else null.
    */
   progress(percent: number, url: string): 'own' | 'other' | null {
+    const starting = !this._progressing && percent < 100;
     this._progressing = percent < 100;
     const load = this._load;
     if (load === null) return null;
+    // Android shows the URL of the app's own load as soon as it begins: a load
+    // that begins with another URL first is a navigation of the page.
+    const android = this._platform.commitEvent === 'onLoadStart';
+    if (android && starting && load.own && !load.started && url !== load.url) {
+      load.overtaken = true;
+    }
     // Android's progress shows the URL of the app's own load once it is under
     // way; iOS says so exactly, when it allows the load (requestAllowed).
-    if (this._platform.commitEvent === 'onLoadStart' && url === load.url) load.started = true;
+    if (android && url === load.url) load.started = true;
     // The end of what was loading before the app's own load reached the web view.
     if (!load.started || this._progressing) return null;
     // The progress ends with the load, whatever became of it.
@@ -116,5 +139,13 @@ export class LoadInFlight {
 }
 
 function _newLoad(url: string, own: boolean): _Load {
-  return { url, own, committed: false, allowed: false, started: false, hopRefused: false };
+  return {
+    url,
+    own,
+    committed: false,
+    allowed: false,
+    started: false,
+    hopRefused: false,
+    overtaken: false,
+  };
 }

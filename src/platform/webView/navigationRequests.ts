@@ -26,6 +26,8 @@ export interface NavigationRequestsHost {
   historyMoveRefused(): void;
   /** A navigation was refused while a load was under way (its redirect hop, on iOS). */
   refusedDuringLoad(): void;
+  /** The app's own load of `url` (in normal form) is under way natively. */
+  ownLoadUnderWay(url: string): boolean;
 }
 
 /**
@@ -60,6 +62,14 @@ export class NavigationRequests {
   /** A load that brings a page back ended with no page (see _lateReportOfQuietLoad). */
   quietLoadEnded(): void {
     if (!this._platform.waitsForNavigationAnswer) this._lateReportOfQuietLoad = true;
+  }
+
+  /**
+   * Expo Go: a request was refused in the burst of reports now arriving; a
+   * page that finishes now is where the web view went meanwhile.
+   */
+  refusedJustNow(): boolean {
+    return this._refusals?.requestRefusedJustNow() ?? false;
   }
 
   /** Something else happened since: a commit, another load. */
@@ -108,13 +118,20 @@ export class NavigationRequests {
     // episode; one that comes during a load (a redirect hop, a late report)
     // belongs to the episode of that load.
     const burst = this._refusals?.requestInBurst() ?? false;
+    // Expo Go: the next hop of a navigation refused late, which the web view
+    // took by itself; what it commits is judged on its commit.
+    const hopOfRefused = burst && this._refusals!.followsRefusedRequest;
     if (!this._host.inFlight() && !this._guard.restoring && !burst) this._guard.renew('page');
     if (!this._platform.waitsForNavigationAnswer) {
       // The Expo Go web view may have gone ahead already, and the guard judged
       // the commit: this late report must not open another app a second time.
       if (this._refusals?.take(url, 'request')) return false;
-      if (this._guard.judge(url, 'request')) this._loadInApp(url);
-      else this._refused(url);
+      if (this._guard.judge(url, 'request')) {
+        // Loading it anew would run its redirects again, out of the app too.
+        if (!hopOfRefused) this._loadInApp(url);
+      } else {
+        this._refused(url);
+      }
       return false;
     }
     if (!this._guard.judge(url, 'request')) {
@@ -127,6 +144,10 @@ export class NavigationRequests {
     // What goes through is exactly what was judged, or a kind of navigation
     // that must keep its body or its place in the history.
     if (loadable === url || kKeptNavigationTypes.has(request.navigationType)) return true;
+    // Cancelled: a load under way that this was a hop of ends here, with no
+    // page of its own (when the app's new load is one WebKit skips, a redirect
+    // to another spelling of the same page, nothing else will come of it).
+    if (this._host.inFlight()) this._host.refusedDuringLoad();
     this._loadInApp(loadable);
     return false;
   }
@@ -202,7 +223,11 @@ export class NavigationRequests {
 
   private _loadInApp(url: string): string | null {
     const loadable = loadableForm(url);
-    if (loadable === null || !this._guard.mayLoadForNavigation()) return null;
+    if (loadable === null) return null;
+    // The app's own load redirected to another spelling of the same page:
+    // loading that page again would only redirect again. The load ends here.
+    if (this._host.ownLoadUnderWay(loadable)) return null;
+    if (!this._guard.mayLoadForNavigation()) return null;
     this._host.load(loadable);
     return loadable;
   }

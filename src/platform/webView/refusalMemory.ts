@@ -42,13 +42,41 @@ export class RefusalMemory {
   private readonly _entries: _Entry[] = [];
   private _commitRefusedAt: number | null = null;
   private _lastRequestAt: number | null = null;
+  /** The last request of the current burst was refused. */
+  private _burstRefused = false;
+  private _requestRefusedAt: number | null = null;
 
   constructor(private readonly _now: () => number = () => Date.now()) {}
 
   remember(url: string, by: Report): void {
     const entries = this._entries;
     if (entries.length === kMaxEntries) entries.shift();
-    entries.push({ url, by, at: this._now() });
+    const at = this._now();
+    entries.push({ url, by, at });
+    if (by === 'request') {
+      this._burstRefused = true;
+      this._requestRefusedAt = at;
+    }
+  }
+
+  /**
+   * A request was refused in this burst of reports: the next request in the
+   * same burst is the next redirect hop of that navigation, which the web
+   * view took without waiting for the answer. (A navigation refused in time
+   * is cancelled and has no next hop.)
+   */
+  get followsRefusedRequest(): boolean {
+    return this._burstRefused;
+  }
+
+  /**
+   * A request was refused within the last burst: a page that finishes now is
+   * the one the web view went ahead to meanwhile, whose late reports are
+   * still coming, not a page the rider reached afterwards.
+   */
+  requestRefusedJustNow(): boolean {
+    const at = this._requestRefusedAt;
+    return at !== null && this._now() - at <= kWaitMs.commit;
   }
 
   /**
@@ -70,12 +98,15 @@ export class RefusalMemory {
     const now = this._now();
     const last = this._lastRequestAt;
     this._lastRequestAt = now;
-    return last !== null && now - last <= kWaitMs.commit;
+    const inBurst = last !== null && now - last <= kWaitMs.commit;
+    if (!inBurst) this._burstRefused = false;
+    return inBurst;
   }
 
   /** Something else came between: the next request starts a burst of its own. */
   endBurst(): void {
     this._lastRequestAt = null;
+    this._burstRefused = false;
   }
 
   /** Whether a request now is a late report of a commit refused just before. */
@@ -90,11 +121,15 @@ export class RefusalMemory {
   /** Whether the other report of the same navigation was refused already; that refusal is taken. */
   take(url: string, by: Report): boolean {
     const entries = this._entries;
+    let now: number | null = null;
     for (let k = 0; k < entries.length; k++) {
       const entry = entries[k]!;
       if (entry.by === by || entry.url !== url) continue;
       entries.splice(k, 1);
-      return this._now() - entry.at <= kWaitMs[entry.by];
+      now ??= this._now();
+      if (now - entry.at <= kWaitMs[entry.by]) return true;
+      // An old refusal of the same URL (an earlier tap) must not hide a fresh one after it.
+      k -= 1;
     }
     return false;
   }
