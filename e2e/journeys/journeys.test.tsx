@@ -96,12 +96,6 @@ async function expectOnlyPage(rider: Rider, seen: PageSeen): Promise<void> {
  * must go with it.
  */
 const kKnownFaults: Record<string, { ios?: string; android?: string; racy?: boolean }> = {
-  'the first page redirects out of the app': {
-    android:
-      'no panel, an empty web view: Android follows the cancelled redirect with a finish ' +
-      '(AwWebContentsObserver.processFailedLoad sends onPageFinished for ERR_ABORTED), which ' +
-      'the screen takes for a loaded first page',
-  },
   'a page that moves itself out of the app when it loads': {
     ios:
       'the panel, and no page, in most runs: WKWebView reports the moved URL three times before ' +

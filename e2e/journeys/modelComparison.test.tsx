@@ -207,13 +207,7 @@ interface Difference {
 }
 
 const kDifferences: Record<string, Difference> = {
-  'android-patched: the first page redirects out of the app': {
-    rider:
-      "Chromium ends with no panel and no page: Android's finish for the cancelled redirect " +
-      '(processFailedLoad) reaches the screen as a loaded first page. A fault of the app on ' +
-      'Android that the model cannot show, as it sends no such finish',
-    events: kCancelledLoads,
-  },
+  'android-patched: the first page redirects out of the app': { events: kCancelledLoads },
   'android-patched: a link out, a redirect out and a POST out': { events: kCancelledLoads },
   'android-patched: a pushState out of the app': { events: kSameDocumentLoads },
   'android-patched: a page that moves itself out of the app when it loads': {

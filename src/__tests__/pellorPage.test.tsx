@@ -115,6 +115,28 @@ describe('first load', () => {
     expect(panelShown()).toBe(true);
   });
 
+  // Android follows a main-frame navigation that never committed (here the first page's
+  // redirect out of the app, which the app refuses) with a finish for its URL, and no commit.
+  (isIos() ? it.skip : it)(
+    'shows the panel when the first page redirects out of the app and nothing commits',
+    async () => {
+      const away = 'https://sso.example/login';
+      progress(10);
+      const allowed = fire('onShouldStartLoadWithRequest', {
+        url: away,
+        isTopFrame: true,
+        navigationType: 'other',
+      });
+      expect(allowed).toBe(false);
+      fire('onLoad', { url: away, canGoBack: false });
+      fire('onLoadProgress', { url: away, progress: 1 });
+      await settle(5_000);
+      expect(panelShown()).toBe(true);
+      expect(progressBarShown()).toBe(false);
+      expect(platform.launcher.openExternal).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('loads as an ordinary page when it succeeds, also for an HTTP error status', () => {
     // HTTP 404 and 500 pages arrive as ordinary finishes: onHttpError is not set.
     replayLoad(kHomeUrl, 'succeeds');
@@ -128,7 +150,8 @@ describe('first load', () => {
   it('ignores errors of sub-frames and sub-resources before and after the first page', () => {
     fire('onLoadSubResourceError', { url: 'https://cdn.example/x.css', code: 3 });
     expect(panelShown()).toBe(false);
-    fire('onLoad', { url: kHomeUrl });
+    // The page commits before it finishes, in the platform's own order.
+    replayLoad(kHomeUrl, 'succeeds');
     passTime(5_000);
     fire('onLoadSubResourceError', { url: 'https://cdn.example/x.css', code: 3 });
     mainFrameError();

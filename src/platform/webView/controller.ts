@@ -149,6 +149,11 @@ export class WebViewController extends WebViewControllerCore {
       // A fragment navigation WebKit allowed ends in its own popstate, with no progress.
       const popstate = event.nativeEvent.navigationType === 'backforward';
       if (popstate && this._load.allowedUrl === url) this._load.ended();
+      if (!sameDocument && this._load.ownEndsUncommitted(url)) {
+        this._load.ended();
+        this._ownLoadEndedWithoutPage();
+        return;
+      }
       if (!sameDocument) {
         this._pageDied = false;
         this._deadPageUrl = null;

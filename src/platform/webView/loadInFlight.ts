@@ -89,6 +89,25 @@ export class LoadInFlight {
     if (this._load?.started === true) this._load.hopRefused = true;
   }
 
+  /**
+   * Android: a finish for `url` ends the app's own load before anything of it
+   * committed. Android follows a main-frame navigation that never committed (a
+   * redirect the app refused, a download) with a finish for it
+   * (AwWebContentsObserver.processFailedLoad sends onPageFinished for
+   * ERR_ABORTED), so that finish is the end of the load with no page. The
+   * finish of the page shown before the load reached the web view is not.
+   */
+  ownEndsUncommitted(url: string): boolean {
+    const load = this._load;
+    return (
+      this._platform.commitEvent === 'onLoadStart' &&
+      load !== null &&
+      load.own &&
+      !load.committed &&
+      (load.started || url === load.url)
+    );
+  }
+
   /** Android: the main frame committed (onLoadStart). */
   committed(): void {
     // A commit before the load reached the web view is the page before it.
