@@ -78,11 +78,11 @@ export abstract class NavigationEngine {
     this._begin({ url: entry.url, method: 'GET', cause: 'history', target, replaces: false });
   }
 
-  protected _begin(spec: Omit<Navigation, 'id' | 'hops'>): void {
-    const byPage = ['link', 'form', 'script', 'locationReplace'].includes(spec.cause);
+  protected _begin(start: Omit<Navigation, 'id' | 'hops'>): void {
+    const byPage = ['link', 'form', 'script', 'locationReplace'].includes(start.cause);
     // The rider and the page act only in a live document.
     if (byPage && (this._processGone || this.history.current === null)) return;
-    const nav: Navigation = { ...spec, id: this._nextNav++, hops: 0 };
+    const nav: Navigation = { ...start, id: this._nextNav++, hops: 0 };
     if (!this._mayStart(nav, false)) return;
     // A new navigation of the main frame cancels the one in flight, silently.
     this._nav = nav;
