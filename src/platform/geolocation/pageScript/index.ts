@@ -11,6 +11,8 @@
 // script has to live in the bundle as a string; it is plain ES5 so that the oldest system web
 // views the app supports can run it.
 
+import { kPageArgumentsScript } from './arguments';
+import { kPageInstallScript } from './install';
 import { kPageObjectsScript } from './objects';
 import {
   jsStringLiteral,
@@ -193,70 +195,7 @@ ${kPageObjectsScript}
     setTimer(fn, 0);
   }
 
-  function isFiniteNumber(v) {
-    return typeof v === 'number' && v === v && v !== Infinity && v !== -Infinity;
-  }
-
-  function nullableNumber(v) {
-    return v === null || isFiniteNumber(v);
-  }
-
-  // Answers come from the app, but a malformed one must not reach the page as a position.
-  // Copied into an object of the script's own, so later reads see only what was checked.
-  function readPosition(v) {
-    if (!v || typeof v !== 'object') return null;
-    var c = own(v, 'coords');
-    if (!c || typeof c !== 'object') return null;
-    var p = record();
-    var coords = record();
-    for (var i = 0; i < 7; i++) coords[coordsNames[i]] = own(c, coordsNames[i]);
-    if (!isFiniteNumber(coords.latitude) || coords.latitude < -90 || coords.latitude > 90) return null;
-    if (!isFiniteNumber(coords.longitude) || coords.longitude < -180 || coords.longitude > 180) return null;
-    if (!isFiniteNumber(coords.accuracy) || coords.accuracy < 0) return null;
-    if (!nullableNumber(coords.altitude) || !nullableNumber(coords.altitudeAccuracy)) return null;
-    if (!nullableNumber(coords.heading) || !nullableNumber(coords.speed)) return null;
-    p.coords = coords;
-    p.timestamp = own(v, 'timestamp');
-    if (!isFiniteNumber(p.timestamp)) return null;
-    return p;
-  }
-
-  // PositionOptions members are clamped unsigned longs in browsers: NaN and negatives are 0,
-  // anything above 2^32 - 1 (Infinity too) is 2^32 - 1.
-  function clampMs(v, fallback) {
-    if (v === undefined) return fallback;
-    var n = +v;
-    if (!(n > 0)) return 0;
-    if (n >= MAX_MS) return MAX_MS;
-    return round(n);
-  }
-
-  function readOptions(name, o) {
-    if (o === undefined || o === null) o = record();
-    else if (typeof o !== 'object' && typeof o !== 'function') {
-      throw new TypeErr(
-        "Failed to execute '" + name + "' on 'Geolocation': parameter 3 is not of type 'PositionOptions'."
-      );
-    }
-    var opts = record();
-    opts.highAccuracy = !!o.enableHighAccuracy;
-    opts.maximumAge = clampMs(o.maximumAge, 0);
-    opts.timeout = clampMs(o.timeout, MAX_MS);
-    return opts;
-  }
-
-  function checkCallbacks(name, success, error) {
-    if (typeof success !== 'function') {
-      throw new TypeErr(
-        "Failed to execute '" + name + "' on 'Geolocation': parameter 1 is not of type 'Function'."
-      );
-    }
-    if (error !== undefined && error !== null && typeof error !== 'function') {
-      throw new TypeErr(
-        "Failed to execute '" + name + "' on 'Geolocation': parameter 2 is not of type 'Function'."
-      );
-    }
-  }
+${kPageArgumentsScript}
 
   // Only the top frame ever talks to the app. The text is put together from the script's own
   // strings and numbers only; no object, and nothing of the page's, is involved.
@@ -489,40 +428,7 @@ ${kPageObjectsScript}
     if (event && event.persisted === true) resume();
   }
 
-  // The page must find our object however it reaches for geolocation: through navigator, through
-  // the getter on Navigator.prototype, or through methods of Geolocation.prototype.
-  var GeolocationType = w.Geolocation;
-  var proto =
-    typeof GeolocationType === 'function' && GeolocationType.prototype ? GeolocationType.prototype : null;
-  var geolocation = proto ? create(proto) : record();
-  var names = ['getCurrentPosition', 'watchPosition', 'clearWatch'];
-  for (var i = 0; i < 3; i++) {
-    var descriptor = property(methods[names[i]], true, true);
-    var onProto = false;
-    if (proto) {
-      try {
-        defineProperty(proto, names[i], descriptor);
-        onProto = true;
-      } catch (e) {}
-    }
-    if (!onProto) defineProperty(geolocation, names[i], descriptor);
-  }
-  var getter = record();
-  getter.get = function () {
-    return geolocation;
-  };
-  getter.enumerable = true;
-  getter.configurable = true;
-  var nav = w.navigator;
-  var NavigatorType = w.Navigator;
-  try {
-    if (typeof NavigatorType === 'function' && NavigatorType.prototype) {
-      defineProperty(NavigatorType.prototype, 'geolocation', getter);
-    }
-  } catch (e) {}
-  try {
-    if (nav && nav.geolocation !== geolocation) defineProperty(nav, 'geolocation', getter);
-  } catch (e) {}
+${kPageInstallScript}
 
   var api = record();
   if (isTop) {
