@@ -159,6 +159,27 @@ describe.each(platforms)('%s', (platform) => {
     expect(world.model.shownUrl).toBe(kHomeUrl);
   });
 
+  // Android in Expo Go: the late request (a JavaScript module call) and the
+  // events held with it keep no order between them once the thread is free.
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])(
+    'a link out while the app is busy, its late request %s the commit of the page it let through: one other app, once',
+    async (_order, requestsFirst) => {
+      const world = await journey(platform, {}, [
+        { kind: 'jsBusy' },
+        { kind: 'tap', url: kForeign },
+        // The web view went ahead and loaded the page while the thread was busy.
+        { kind: 'step', count: 20 },
+        { kind: 'jsFree', requestsFirst },
+      ]);
+      expect(world.opened).toEqual([kForeign]);
+      expect(world.model.shownUrl).toBe(kHomeUrl);
+      expect(world.barShown).toBe(false);
+    },
+  );
+
   (ios ? it : it.skip)(
     '7. an app link to the page shown, between a navigation commit and its finish, loads that page',
     async () => {
