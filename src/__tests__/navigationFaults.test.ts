@@ -288,6 +288,25 @@ describe.each(platforms)('%s', (platform) => {
       ],
     ],
     [
+      'a form POST that redirects out of the app before the restore load begins',
+      { responses: { [kForeign]: { kind: 'redirect', to: kForeign } } },
+      [
+        { kind: 'replaceState', url: kSignIn },
+        { kind: 'step', count: 2 },
+        { kind: 'formPost', url: kForeign },
+        { kind: 'jsBusy' },
+      ],
+    ],
+    [
+      'a form POST that redirects home before the restore load begins',
+      { responses: { [kStops]: { kind: 'redirect', to: kHomeUrl } } },
+      [
+        { kind: 'replaceState', url: kForeign },
+        { kind: 'step', count: 2 },
+        { kind: 'formPost', url: kStops },
+      ],
+    ],
+    [
       'a form POST to a rejected page that replaced a POST result, before the restore load begins',
       {},
       [
