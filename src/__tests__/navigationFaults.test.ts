@@ -340,6 +340,11 @@ describe.each(platforms)('%s', (platform) => {
       ],
     ],
     [
+      'Retry while the reload after a crash is on its way, the first page redirecting out',
+      { responses: { [kHomeUrl]: { kind: 'redirect', to: kForeign } } },
+      [{ kind: 'crash' }, { kind: 'step', count: 2 }, { kind: 'retry' }],
+    ],
+    [
       'a crash, and the page replaces its URL out of the app while it comes back',
       {},
       [

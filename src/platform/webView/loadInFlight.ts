@@ -56,6 +56,11 @@ export class LoadInFlight {
     return this.ownStarted && this._load!.url === url;
   }
 
+  /** The app has started a load that the native side has not begun yet. */
+  get ownPending(): boolean {
+    return this._load?.own === true && !this._load.started;
+  }
+
   /** Android: the app's own load was overtaken by a navigation of the page before it began. */
   get ownOvertaken(): boolean {
     return this._load?.own === true && this._load.overtaken;
