@@ -105,12 +105,6 @@ const kKnownFaults: Record<string, { ios?: string; android?: string; racy?: bool
       'to fail every time: skipped on iOS until the fault is fixed',
     racy: true,
   },
-  'a link out while the app is busy (expoGo)': {
-    android:
-      'the other app opens twice: the late request reaches the app before the commit of the ' +
-      'page it let through (a JavaScript module call queued before the events the dispatcher ' +
-      'sends after it), and the commit is judged again',
-  },
 };
 
 function journey(name: string, run: () => Promise<void>): void {

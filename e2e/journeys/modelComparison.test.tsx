@@ -196,8 +196,9 @@ const kSameDocumentLoads =
   'and counts a history move within the document as a fragment navigation (onPageFinished); ' +
   'the model reports onLoadStart alone';
 const kLateReport =
-  "the late request's place among the events held with it: first here, in the order they " +
-  'reached the JavaScript thread; after the commit of the page it let through in the model';
+  "the late request's place among the events held with it: here in the order they reached " +
+  'the JavaScript thread (the request first); the model logs the held events when the web ' +
+  'view sends them, and the request only when it reaches the app';
 
 interface Difference {
   /** Why what the rider sees differs; absent when it must be the same. */
@@ -221,13 +222,7 @@ const kDifferences: Record<string, Difference> = {
     events: `${kCancelledLoads}; ${kSameDocumentLoads}`,
   },
   'android-patched: a link out while the app is busy': { events: kCancelledLoads },
-  'android-expo-go: a link out while the app is busy': {
-    rider:
-      'Chromium opens the other app twice, the model once: when the JavaScript thread is free ' +
-      'again the late request comes first here (a JavaScript module call, queued before the ' +
-      "events the dispatcher sends after it), the commit of the page it let through first in the model's order",
-    events: kLateReport,
-  },
+  'android-expo-go: a link out while the app is busy': { events: kLateReport },
 };
 
 describeAndroid.each(kPlatforms)('the model against Chromium (%s)', (platform) => {

@@ -36,7 +36,8 @@ export class Rider {
 
   /** Starts the app, as a tap on its icon does (or on `startLink` in another app). */
   static open(world: World, startLink: string | null = null): Rider {
-    const platform = installFakePlatform();
+    // On a phone the app finds out from isRunningInExpoGo() which web view it has.
+    const platform = installFakePlatform({ expoGo: world.build === 'expoGo' });
     platform.incomingLinks.startLink = startLink;
     render(createElement(PellorApp));
     return new Rider(world, platform);

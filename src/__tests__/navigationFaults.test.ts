@@ -159,6 +159,27 @@ describe.each(platforms)('%s', (platform) => {
     expect(world.model.shownUrl).toBe(kHomeUrl);
   });
 
+  // Android in Expo Go: the late request (a JavaScript module call) and the
+  // events held with it keep no order between them once the thread is free.
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])(
+    'a link out while the app is busy, its late request %s the commit of the page it let through: one other app, once',
+    async (_order, requestsFirst) => {
+      const world = await journey(platform, {}, [
+        { kind: 'jsBusy' },
+        { kind: 'tap', url: kForeign },
+        // The web view went ahead and loaded the page while the thread was busy.
+        { kind: 'step', count: 20 },
+        { kind: 'jsFree', requestsFirst },
+      ]);
+      expect(world.opened).toEqual([kForeign]);
+      expect(world.model.shownUrl).toBe(kHomeUrl);
+      expect(world.barShown).toBe(false);
+    },
+  );
+
   (ios ? it : it.skip)(
     '7. an app link to the page shown, between a navigation commit and its finish, loads that page',
     async () => {
@@ -267,6 +288,25 @@ describe.each(platforms)('%s', (platform) => {
       ],
     ],
     [
+      'a form POST that redirects out of the app before the restore load begins',
+      { responses: { [kForeign]: { kind: 'redirect', to: kForeign } } },
+      [
+        { kind: 'replaceState', url: kSignIn },
+        { kind: 'step', count: 2 },
+        { kind: 'formPost', url: kForeign },
+        { kind: 'jsBusy' },
+      ],
+    ],
+    [
+      'a form POST that redirects home before the restore load begins',
+      { responses: { [kStops]: { kind: 'redirect', to: kHomeUrl } } },
+      [
+        { kind: 'replaceState', url: kForeign },
+        { kind: 'step', count: 2 },
+        { kind: 'formPost', url: kStops },
+      ],
+    ],
+    [
       'a form POST to a rejected page that replaced a POST result, before the restore load begins',
       {},
       [
@@ -298,6 +338,11 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'serve', url: kMap, response: { kind: 'redirect', to: kMapSpelt } },
         { kind: 'crash' },
       ],
+    ],
+    [
+      'Retry while the reload after a crash is on its way, the first page redirecting out',
+      { responses: { [kHomeUrl]: { kind: 'redirect', to: kForeign } } },
+      [{ kind: 'crash' }, { kind: 'step', count: 2 }, { kind: 'retry' }],
     ],
     [
       'a crash, and the page replaces its URL out of the app while it comes back',

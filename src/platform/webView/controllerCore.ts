@@ -94,6 +94,7 @@ export abstract class WebViewControllerCore {
       inFlight: () => this._load.active,
       refusedDuringLoad: () => this._load.hopRefused(),
       ownLoadUnderWay: (url) => this._load.ownStartedFor(url),
+      ownLoadPending: () => this._load.ownPending,
       historyMoveRefused: () => {
         this._back.blocked();
         this._guard.restoreFailed('back');

@@ -17,6 +17,8 @@ interface _Load {
    * later of the two, so this load is gone.
    */
   overtaken: boolean;
+  /** Android: the navigation that overtook it committed (onLoadStart). */
+  overtakerCommitted: boolean;
 }
 
 /**
@@ -52,6 +54,11 @@ export class LoadInFlight {
   /** The app's own load of `url` is under way natively. */
   ownStartedFor(url: string): boolean {
     return this.ownStarted && this._load!.url === url;
+  }
+
+  /** The app has started a load that the native side has not begun yet. */
+  get ownPending(): boolean {
+    return this._load?.own === true && !this._load.started;
   }
 
   /** Android: the app's own load was overtaken by a navigation of the page before it began. */
@@ -112,6 +119,7 @@ export class LoadInFlight {
   committed(): void {
     // A commit before the load reached the web view is the page before it.
     if (this._load?.started === true) this._load.committed = true;
+    else if (this._load?.overtaken === true) this._load.overtakerCommitted = true;
   }
 
   /**
@@ -132,6 +140,13 @@ export class LoadInFlight {
     // Android's progress shows the URL of the app's own load once it is under
     // way; iOS says so exactly, when it allows the load (requestAllowed).
     if (android && url === load.url) load.started = true;
+    if (!load.started && !this._progressing && load.overtaken && !load.overtakerCommitted) {
+      // The navigation that overtook the app's own load ended with nothing
+      // committed (its redirect was cancelled, say): the own load will never
+      // come, and brought no page.
+      this._load = null;
+      return 'own';
+    }
     // The end of what was loading before the app's own load reached the web view.
     if (!load.started || this._progressing) return null;
     // The progress ends with the load, whatever became of it.
@@ -166,5 +181,6 @@ function _newLoad(url: string, own: boolean): _Load {
     started: false,
     hopRefused: false,
     overtaken: false,
+    overtakerCommitted: false,
   };
 }

@@ -28,6 +28,8 @@ export interface NavigationRequestsHost {
   refusedDuringLoad(): void;
   /** The app's own load of `url` (in normal form) is under way natively. */
   ownLoadUnderWay(url: string): boolean;
+  /** The app has started a load that the native side has not begun yet. */
+  ownLoadPending(): boolean;
 }
 
 /**
@@ -206,11 +208,13 @@ export class NavigationRequests {
   /**
    * Only the Expo Go web view may still go ahead with a refused navigation:
    * there its refusal waits for the commit. Elsewhere the refusal is final and
-   * nothing of it will follow: the page stayed, and the episode is over.
+   * nothing of it will follow: the page stayed, and the episode is over,
+   * unless a load the app started (Retry during another load, say) is still
+   * to come: that load is what the episode is about.
    */
   private _refused(url: string): void {
     if (this._refusals !== null) this._refusals.remember(url, 'request');
-    else if (!this._guard.restoring) this._guard.renew('page');
+    else if (!this._guard.restoring && !this._host.ownLoadPending()) this._guard.renew('page');
   }
 
   private _isOwnLoad(request: NavigationReport): boolean {
