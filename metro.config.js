@@ -5,13 +5,10 @@
 // on the machine, and does not look at environment variables, so without the host in its key an
 // export would reuse modules transformed for another host: a plain export after a staging one
 // would ship the staging host.
-const { createHash } = require('crypto');
-const { readFileSync } = require('fs');
-const path = require('path');
-
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { resolveAppVariant } = require('./scripts/appVariant');
+const { cacheKey: pageScriptKey } = require('./scripts/babel/compactPageScript');
 
 // The same check as app.config.ts, and the same host: the staging variant's unless the host is
 // set. A bad setting stops the bundler with a message naming it.
@@ -22,13 +19,11 @@ const { host } = resolveAppVariant(process.env);
 process.env.EXPO_PUBLIC_PELLOR_HOST = host;
 
 // Metro keys its cache on the Babel config file, not on the plugins it loads: a change to the
-// page script's compacting plugin must not be served from modules transformed before it.
-const plugin = readFileSync(path.join(__dirname, 'scripts/babel/compactPageScript.js'));
-const pluginVersion = createHash('sha256').update(plugin).digest('hex').slice(0, 12);
-
+// page script's minifying plugin (or to terser) must not be served from modules transformed
+// before it.
 const config = getDefaultConfig(__dirname);
 
 module.exports = {
   ...config,
-  cacheVersion: `${config.cacheVersion ?? ''}+pellor-host=${host}+page-script=${pluginVersion}`,
+  cacheVersion: `${config.cacheVersion ?? ''}+pellor-host=${host}+page-script=${pageScriptKey}`,
 };

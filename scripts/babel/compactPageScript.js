@@ -1,14 +1,67 @@
 // Babel plugin: the page script that the web view injects into every document is written as
-// readable JavaScript, with comments and indentation, inside a template literal tagged
-// `pageScriptText`. The app bundle and every page load carry that text as it is, so the build
-// drops what the browser never needs: whole-line comments and the indentation of each line.
-// Nothing else changes, line breaks included, so automatic semicolon insertion reads the
-// script the same way. Without the plugin (benchmarks run through esbuild) the tag joins the
-// text unchanged.
+// readable JavaScript, with comments, indentation and long names, inside template literals
+// tagged `pageScriptText`. The app bundle and every page load carry that text, so the build
+// minifies each piece with terser: no comments or white space, and short names for what is
+// local to the script's own functions. Three things stay as written, because the pieces are
+// parts of one closure and the page can see some of what they declare:
+// - the names a piece declares at its top, which the closure's other pieces use (a piece is
+//   a run of the closure's statements, so a `return` there leaves the closure);
+// - the names of functions, which the page reads as `getCurrentPosition.name` or `toJSON.name`;
+// - what the script does: terser only mangles and prints, it does not compress.
+// Each `${...}` of a piece is written into the text as a placeholder name, kept where terser
+// puts it, and becomes a `${...}` of the minified template again. Without the plugin
+// (benchmarks run through esbuild) the tag joins the text unchanged.
 
-/** Drops whole-line comments and the indentation of every line but the first of a piece. */
-function compact(text) {
-  return text.replace(/\n[ \t]*\/\/[^\n]*(?=\n)/g, '').replace(/\n[ \t]+/g, '\n');
+const { createHash } = require('crypto');
+const { readFileSync } = require('fs');
+
+const terser = require('terser');
+
+const kSlotPrefix = '__pageScriptSlot';
+
+function slotName(index) {
+  return `${kSlotPrefix}${index}__`;
+}
+
+// What may stand right after a placeholder: the end of a value or of a statement. Anything else
+// (a call, a member, a template) means the `${...}` has been joined to the code after it.
+const kAfterSlot = /^(?:$|[;,)\]}])/;
+
+/**
+ * Minifies a piece of the page script given as its text pieces (a template's cooked strings);
+ * gives the minified text pieces, one more than there are `${...}`.
+ */
+function minifyPieces(pieces) {
+  const source = pieces.map((text, k) => (k === 0 ? text : slotName(k - 1) + text)).join('');
+  if (pieces.some((text) => text.includes(kSlotPrefix))) {
+    throw new Error(`page script text must not contain ${kSlotPrefix}`);
+  }
+  const { code } = terser.minify_sync(source, {
+    parse: { bare_returns: true },
+    compress: false,
+    mangle: { keep_fnames: true },
+    format: { comments: false },
+  });
+  const out = [];
+  let rest = code;
+  for (let k = 0; k < pieces.length - 1; k++) {
+    const at = rest.indexOf(slotName(k));
+    if (at < 0 || rest.indexOf(slotName(k), at + 1) >= 0) {
+      throw new Error(`page script: \${...} number ${k + 1} did not come through minifying once`);
+    }
+    out.push(rest.slice(0, at));
+    rest = rest.slice(at + slotName(k).length);
+    if (!kAfterSlot.test(rest)) {
+      throw new Error(`page script: \${...} number ${k + 1} is followed by "${rest.slice(0, 20)}"`);
+    }
+  }
+  out.push(rest);
+  return out;
+}
+
+/** A template literal's raw text for a cooked string. */
+function rawOf(text) {
+  return text.replace(/\\/g, '\\\\').replace(/`/g, '\\`').replace(/\$\{/g, '\\${');
 }
 
 module.exports = function compactPageScript({ types: t }) {
@@ -18,11 +71,9 @@ module.exports = function compactPageScript({ types: t }) {
       TaggedTemplateExpression(path) {
         const { tag, quasi } = path.node;
         if (!t.isIdentifier(tag, { name: 'pageScriptText' })) return;
-        const quasis = quasi.quasis.map((element) =>
-          t.templateElement(
-            { raw: compact(element.value.raw), cooked: compact(element.value.cooked) },
-            element.tail,
-          ),
+        const pieces = minifyPieces(quasi.quasis.map((element) => element.value.cooked));
+        const quasis = pieces.map((text, k) =>
+          t.templateElement({ raw: rawOf(text), cooked: text }, k === pieces.length - 1),
         );
         path.replaceWith(t.templateLiteral(quasis, quasi.expressions));
       },
@@ -30,4 +81,15 @@ module.exports = function compactPageScript({ types: t }) {
   };
 };
 
-module.exports.compact = compact;
+module.exports.minifyPieces = minifyPieces;
+
+/**
+ * Changes whenever the plugin's output may: with this file or with terser. Bundlers and test
+ * runners key their caches on the Babel config, not on the plugins it loads, so the config
+ * hands this on.
+ */
+module.exports.cacheKey = createHash('sha256')
+  .update(readFileSync(__filename))
+  .update(require('terser/package.json').version)
+  .digest('hex')
+  .slice(0, 12);

@@ -2,44 +2,118 @@ import { transformSync } from '@babel/core';
 
 const plugin = require('./compactPageScript');
 
-/** The page script text a tagged template becomes in the build. */
-function built(source: string): string {
-  const code = transformSync(`const s = pageScriptText\`${source}\`;`, {
-    babelrc: false,
-    configFile: false,
-    plugins: [plugin],
-  })!.code!;
-  return new Function('pageScriptText', `${code}; return s;`)(() => 'tag not replaced');
+/** The code a module becomes in the build. */
+function transform(source: string): string {
+  return transformSync(source, { babelrc: false, configFile: false, plugins: [plugin] })!.code!;
+}
+
+/** The text a `pageScriptText` template of these lines becomes in the build. */
+function built(piece: string, values: Record<string, unknown> = {}): string {
+  const code = transform(`const s = pageScriptText\`${piece}\`;`);
+  const names = Object.keys(values);
+  return new Function('pageScriptText', ...names, `${code}; return s;`)(
+    () => 'tag not replaced',
+    ...names.map((name) => values[name]),
+  );
+}
+
+/** Runs script text as the body of a closure and gives what it returns. */
+function run(text: string): unknown {
+  return new Function(text)();
 }
 
 describe('the build of the page script', () => {
-  it.each([
-    ['a whole-line comment goes, with its line', 'a();\n  // why\n  b();', 'a();\nb();'],
-    ['indentation goes, line breaks stay', 'if (x)\n    return\n  y();', 'if (x)\nreturn\ny();'],
-    ['a comment after code stays', 'a(); // why\nb();', 'a(); // why\nb();'],
-    [
-      "'//' inside a string stays",
-      "var u = 'https://h/';\n  // x\nu;",
-      "var u = 'https://h/';\nu;",
-    ],
-    [
-      'escapes stay as written',
-      "var r = /\\\\d+/;\n  var q = '\\\\n';",
-      "var r = /\\d+/;\nvar q = '\\n';",
-    ],
-  ])('%s', (_case, source, expected) => {
-    expect(built(source)).toBe(expected);
+  it('drops comments and white space, and shortens the names local to functions', () => {
+    const text = built(`
+      // Why the piece does what it does.
+      function sumOf(values) {
+        /* a running total */
+        var runningTotal = 0;
+        for (var index = 0; index < values.length; index++) runningTotal += values[index];
+        return runningTotal;
+      }
+      return sumOf([1, 2, 3]);
+    `);
+    expect(text).not.toMatch(/\/\/|\/\*|runningTotal|index|values/);
+    // The only white space left is what keeps a keyword apart from the name after it.
+    expect(text.replace(/\b(?:function|var|return) \b/g, '')).not.toMatch(/\s/);
+    expect(run(text)).toBe(6);
   });
 
-  it('keeps interpolated values and the text around them', () => {
-    const code = transformSync(
-      'const v = 7; const s = pageScriptText`a(${v});\n  // c\n  b(${v});`;',
+  it("keeps the names a piece declares at its top, which the closure's other pieces use", () => {
+    const first = built(`
+      var sharedLimit = 3;
+      function clampToLimit(value) {
+        return value > sharedLimit ? sharedLimit : value;
+      }
+    `);
+    const second = built(`
+      return clampToLimit(7) + sharedLimit;
+    `);
+    expect(run(first + second)).toBe(6);
+  });
+
+  it('keeps the names of functions, which the page can read', () => {
+    const text = built(`
+      var methods = {};
+      methods.watchPosition = function watchPosition(success) {
+        return success;
+      };
+      function toJSON() {
+        return null;
+      }
+      function inner() {
+        return function getCurrentPosition() {};
+      }
+      return [methods.watchPosition.name, toJSON.name, inner().name];
+    `);
+    expect(run(text)).toEqual(['watchPosition', 'toJSON', 'getCurrentPosition']);
+  });
+
+  it.each([
+    ["'//' and '/*' inside strings", "return 'https://h/' + \"/* x */\";", 'https://h//* x */'],
+    ['quotes of both kinds', `return "it's" + ' "quoted"';`, `it's "quoted"`],
+    ['escapes', "return ['\\\\n', '\\\\\\\\d', '\\\\u00e9'].join('|');", '\n|\\d|é'],
+    ['a backtick and a dollar brace', "return '\\`' + '$' + '\\${';", '`$${'],
+  ])('keeps %s as they were', (_case, piece, expected) => {
+    expect(run(built(piece))).toBe(expected);
+  });
+
+  it('lets a piece return from the closure at its top', () => {
+    expect(run(built('if (true) return 1;\nreturn 2;'))).toBe(1);
+  });
+
+  it('keeps values and runs of statements given by ${...}', () => {
+    const text = built(
+      `
+      var limit = \${limit};
+      var key = \${key};
+      \${helpers}
+      return key + ':' + twice(limit);
+    `,
       {
-        babelrc: false,
-        configFile: false,
-        plugins: [plugin],
+        limit: 21,
+        key: JSON.stringify('k'),
+        helpers: built('function twice(value) { return 2 * value; }'),
       },
-    )!.code!;
-    expect(new Function(`${code}; return s;`)()).toBe('a(7);\nb(7);');
+    );
+    expect(run(text)).toBe('k:42');
+  });
+
+  it.each([
+    ['is called', 'var r = ${f}(1);'],
+    ['is read a member of', 'var r = ${o}.length;'],
+    ['runs into the next line', '${statements}\n(function () {})();'],
+  ])('fails the build where a ${...} %s', (_case, piece) => {
+    expect(() => transform(`const s = pageScriptText\`${piece}\`;`)).toThrow(/\$\{\.\.\.\} number 1/);
+  });
+
+  it('fails the build on a piece that is not JavaScript', () => {
+    expect(() => transform('const s = pageScriptText`var = 1;`;')).toThrow();
+  });
+
+  it('leaves other templates alone', () => {
+    const code = transform('const s = `a  // b\n  c`;');
+    expect(new Function(`${code}; return s;`)()).toBe('a  // b\n  c');
   });
 });

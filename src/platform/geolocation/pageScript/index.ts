@@ -77,8 +77,7 @@ export { kGeolocationChannel, kGeolocationGlobal } from '../protocol';
 export function geolocationPageScript(token: string): string {
   // Everything of a message before its type; the only place the token appears.
   const head = `{"channel":${JSON.stringify(kGeolocationChannel)},"token":${JSON.stringify(token)},"type":"`;
-  return pageScriptText`(function () {
-  'use strict';
+  const body = pageScriptText`
   var w = window;
   var KEY = ${jsStringLiteral(kGeolocationGlobal)};
   var HEAD = ${jsStringLiteral(head)};
@@ -443,6 +442,7 @@ ${kPageInstallScript}
       bindTo(w.addEventListener, w)('pageshow', shown);
     } catch (e) {}
   }
-})();
 `;
+  // The closure goes around the pieces, which are runs of its statements (see scriptText.ts).
+  return `(function () {\n'use strict';\n${body}\n})();\n`;
 }

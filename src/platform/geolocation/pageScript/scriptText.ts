@@ -1,7 +1,9 @@
 /**
- * The tag of the page script's text pieces. The build (scripts/babel/compactPageScript.js)
- * rewrites every template tagged with it to drop whole-line comments and indentation; where it
- * does not run, this joins the text as an untagged template would.
+ * The tag of the page script's text pieces. Each piece is a run of statements of the script's
+ * closure: what it declares at its top is shared with the other pieces, and a `return` there
+ * leaves the closure. Every `${...}` stands for a value, or for a whole run of statements on
+ * lines of its own. The build (scripts/babel/compactPageScript.js) minifies every template
+ * tagged with it; where it does not run, this joins the text as an untagged template would.
  */
 export function pageScriptText(strings: TemplateStringsArray, ...values: unknown[]): string {
   let text = strings[0]!;
