@@ -1,20 +1,20 @@
 import * as NavigationBar from 'expo-navigation-bar';
-import { setStatusBarStyle } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
-import { BackHandler, Linking, Platform } from 'react-native';
+import { BackHandler, Linking, Platform, StatusBar } from 'react-native';
 
 import { linkingLauncher } from './launcher';
 import { expoSystem } from './system';
 
 jest.mock('expo-navigation-bar', () => ({ setStyle: jest.fn() }));
-jest.mock('expo-status-bar', () => ({ setStatusBarStyle: jest.fn() }));
 jest.mock('expo-system-ui', () => ({ setBackgroundColorAsync: jest.fn(async () => undefined) }));
 
 describe('system bars', () => {
   it('draws navy behind both bars and makes their icons light', () => {
+    const barStyle = jest.spyOn(StatusBar, 'setBarStyle').mockImplementation(() => undefined);
     expoSystem.setSystemBarStyle({ backgroundColor: '#16212E', iconBrightness: 'light' });
     expect(SystemUI.setBackgroundColorAsync).toHaveBeenCalledWith('#16212E');
-    expect(setStatusBarStyle).toHaveBeenCalledWith('light');
+    // Light icons: React Native's 'light-content', which expo-status-bar's 'light' stands for.
+    expect(barStyle).toHaveBeenCalledWith('light-content');
     if (Platform.OS === 'android') {
       // expo-navigation-bar names the bar: a dark bar has light buttons.
       expect(NavigationBar.setStyle).toHaveBeenCalledWith('light');

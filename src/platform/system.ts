@@ -1,7 +1,6 @@
 import * as NavigationBar from 'expo-navigation-bar';
-import { setStatusBarStyle } from 'expo-status-bar';
 import * as SystemUI from 'expo-system-ui';
-import { BackHandler, Platform } from 'react-native';
+import { BackHandler, Platform, StatusBar } from 'react-native';
 
 export interface SystemBarStyle {
   /** Drawn behind both bars. */
@@ -29,7 +28,9 @@ export interface SystemAdapter {
 export const expoSystem: SystemAdapter = {
   setSystemBarStyle({ backgroundColor, iconBrightness }: SystemBarStyle): void {
     void SystemUI.setBackgroundColorAsync(backgroundColor).catch(() => undefined);
-    setStatusBarStyle(iconBrightness === 'light' ? 'light' : 'dark');
+    // React Native's own call, which expo-status-bar's setStatusBarStyle makes for a fixed
+    // style; the app does without the rest of that module.
+    StatusBar.setBarStyle(iconBrightness === 'light' ? 'light-content' : 'dark-content');
     if (Platform.OS === 'android') {
       // Despite the library's type comments, its native setStyle names the
       // buttons, as the status bar's style does: 'dark' gives dark buttons on a
