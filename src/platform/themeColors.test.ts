@@ -3,11 +3,15 @@ import * as path from 'path';
 
 import * as mcu from '@material/material-color-utilities';
 
-import { renderThemeColorsModule } from '../../scripts/generateThemeColors';
+import {
+  renderColorSchemeModule,
+  renderThemeColorsModule,
+} from '../../scripts/generateThemeColors';
+import { kColorScheme, type ColorRole } from './colorScheme';
 import * as theme from './themeColors';
 
 // Worked out here from scratch with the library, so that a generator that picked the wrong
-// scheme, seed, brightness or contrast fails as surely as a hand-edited themeColors.ts does.
+// scheme, seed, brightness or contrast fails as surely as a hand-edited colour file does.
 const kBrandYellow = 0xffffd000;
 const scheme = new mcu.SchemeTonalSpot(mcu.Hct.fromInt(kBrandYellow), true, 0.0);
 
@@ -63,15 +67,15 @@ describe('theme colours', () => {
     'error',
     'onError',
   ] as const)('exports %s as the dark tonal-spot value', (role) => {
-    expect(parseColor(theme.kColorScheme[role])).toEqual({ ...rgbOf(argbOf(role)), a: 1 });
+    expect(parseColor(kColorScheme[role])).toEqual({ ...rgbOf(argbOf(role)), a: 1 });
   });
 
   it('matches the library for every role it exports', () => {
-    const names = Object.keys(theme.kColorScheme);
+    const names = Object.keys(kColorScheme);
     const notRoles = names.filter((name) => !isRole(name));
     expect(notRoles).toEqual([]);
     const mismatches = names.filter(isRole).flatMap((role) => {
-      const exported = parseColor(theme.kColorScheme[role as theme.ColorRole]);
+      const exported = parseColor(kColorScheme[role as ColorRole]);
       const expected = { ...rgbOf(argbOf(role)), a: 1 };
       return JSON.stringify(exported) === JSON.stringify(expected)
         ? []
@@ -99,9 +103,12 @@ describe('theme colours', () => {
     expect(parseColor(theme.kFilledButton[part])).toEqual({ ...rgbOf(argbOf(role)), a: opacity });
   });
 
-  it('is exactly what the generator writes today', () => {
-    const committed = readFileSync(path.join(__dirname, 'themeColors.ts'), 'utf8');
+  it.each([
+    ['colorScheme.ts', renderColorSchemeModule],
+    ['themeColors.ts', renderThemeColorsModule],
+  ])('%s is exactly what the generator writes today', (file, render) => {
+    const committed = readFileSync(path.join(__dirname, file), 'utf8');
     // On failure, regenerate: npx tsx scripts/generateThemeColors.ts
-    expect(committed).toBe(renderThemeColorsModule(mcu));
+    expect(committed).toBe(render(mcu));
   });
 });

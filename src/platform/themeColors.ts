@@ -5,71 +5,19 @@
 //
 // Material 3 tonal-spot scheme, dark, contrast 0.0, seed #FFD000.
 
+// The colours the screens draw with. Every role of the scheme is in colorScheme.ts, which
+// stays out of the app bundle until a screen needs more of it.
+
 /** The brand yellow the scheme is grown from; also the page-load progress bar. */
 export const kAccent = '#FFD000';
 
 /** The screen background: a brand navy, not one of the scheme's surfaces. */
 export const kScreenBackground = '#16212E';
 
-/** The Material 3 colour roles. */
-export const kColorScheme = {
-  background: '#16130B',
-  onBackground: '#E9E2D4',
-  surface: '#16130B',
-  surfaceDim: '#16130B',
-  surfaceBright: '#3D392F',
-  surfaceContainerLowest: '#110E07',
-  surfaceContainerLow: '#1E1B13',
-  surfaceContainer: '#231F17',
-  surfaceContainerHigh: '#2D2A21',
-  surfaceContainerHighest: '#38342B',
-  onSurface: '#E9E2D4',
-  surfaceVariant: '#4C4639',
-  onSurfaceVariant: '#CEC6B4',
-  inverseSurface: '#E9E2D4',
-  inverseOnSurface: '#343027',
-  outline: '#979080',
-  outlineVariant: '#4C4639',
-  shadow: '#000000',
-  scrim: '#000000',
-  surfaceTint: '#E1C46D',
-  primary: '#E1C46D',
-  onPrimary: '#3C2F00',
-  primaryContainer: '#564500',
-  onPrimaryContainer: '#FEE086',
-  inversePrimary: '#715C0C',
-  primaryFixed: '#FEE086',
-  primaryFixedDim: '#E1C46D',
-  onPrimaryFixed: '#231B00',
-  onPrimaryFixedVariant: '#564500',
-  secondary: '#D4C6A1',
-  onSecondary: '#383016',
-  secondaryContainer: '#4F462A',
-  onSecondaryContainer: '#F1E1BB',
-  secondaryFixed: '#F1E1BB',
-  secondaryFixedDim: '#D4C6A1',
-  onSecondaryFixed: '#221B04',
-  onSecondaryFixedVariant: '#4F462A',
-  tertiary: '#ACCFAF',
-  onTertiary: '#183720',
-  tertiaryContainer: '#2E4E35',
-  onTertiaryContainer: '#C7ECCA',
-  tertiaryFixed: '#C7ECCA',
-  tertiaryFixedDim: '#ACCFAF',
-  onTertiaryFixed: '#02210D',
-  onTertiaryFixedVariant: '#2E4E35',
-  error: '#FFB4AB',
-  onError: '#690005',
-  errorContainer: '#93000A',
-  onErrorContainer: '#FFDAD6',
-} as const;
-
-export type ColorRole = keyof typeof kColorScheme;
-
-/** Material 3 filled button (Retry). */
+/** Material 3 filled button (Retry): primary and onPrimary, and the states over them. */
 export const kFilledButton = {
-  container: kColorScheme.primary,
-  content: kColorScheme.onPrimary,
+  container: '#E1C46D',
+  content: '#3C2F00',
   disabledContainer: 'rgba(233, 226, 212, 0.12)',
   disabledContent: 'rgba(233, 226, 212, 0.38)',
   pressedOverlay: 'rgba(60, 47, 0, 0.1)',
