@@ -153,8 +153,13 @@ function kib(bytes: number): string {
 
 function formatComparison(label: string, app: number, blank: number, goal?: number): string {
   const ratio = app / blank;
-  const verdict =
-    goal === undefined ? '' : ` (goal <= ${goal.toFixed(2)}: ${ratio <= goal ? 'met' : 'MISSED'})`;
+  let verdict = '';
+  if (goal !== undefined) {
+    // How much the app may still grow, or must shrink, to stay within the goal.
+    const room = goal * blank - app;
+    const margin = room >= 0 ? `${kib(room)} to spare` : `${kib(-room)} over`;
+    verdict = ` (goal <= ${goal.toFixed(2)}: ${ratio <= goal ? 'met' : 'MISSED'}, ${margin})`;
+  }
   return `${label}: app ${kib(app)}, blank ${kib(blank)}, ratio ${ratio.toFixed(3)}${verdict}`;
 }
 
