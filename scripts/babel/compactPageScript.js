@@ -89,7 +89,7 @@ module.exports.minifyPieces = minifyPieces;
  * hands this on.
  */
 module.exports.cacheKey = createHash('sha256')
-  .update(readFileSync(__filename))
+  .update(readFileSync(module.filename))
   .update(require('terser/package.json').version)
   .digest('hex')
   .slice(0, 12);
