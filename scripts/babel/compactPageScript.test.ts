@@ -71,7 +71,7 @@ describe('the build of the page script', () => {
   });
 
   it.each([
-    ["'//' and '/*' inside strings", "return 'https://h/' + \"/* x */\";", 'https://h//* x */'],
+    ["'//' and '/*' inside strings", 'return \'https://h/\' + "/* x */";', 'https://h//* x */'],
     ['quotes of both kinds', `return "it's" + ' "quoted"';`, `it's "quoted"`],
     ['escapes', "return ['\\\\n', '\\\\\\\\d', '\\\\u00e9'].join('|');", '\n|\\d|é'],
     ['a backtick and a dollar brace', "return '\\`' + '$' + '\\${';", '`$${'],
@@ -105,7 +105,9 @@ describe('the build of the page script', () => {
     ['is read a member of', 'var r = ${o}.length;'],
     ['runs into the next line', '${statements}\n(function () {})();'],
   ])('fails the build where a ${...} %s', (_case, piece) => {
-    expect(() => transform(`const s = pageScriptText\`${piece}\`;`)).toThrow(/\$\{\.\.\.\} number 1/);
+    expect(() => transform(`const s = pageScriptText\`${piece}\`;`)).toThrow(
+      /\$\{\.\.\.\} number 1/,
+    );
   });
 
   it('fails the build on a piece that is not JavaScript', () => {
