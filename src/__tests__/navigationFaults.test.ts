@@ -355,6 +355,27 @@ describe.each(platforms)('%s', (platform) => {
       ],
     ],
     [
+      'Retry after a crash whose reload became a download, the first page redirecting to another spelling of the page that died',
+      { responses: { [kHomeUrl]: { kind: 'redirect', to: kMapSpelt } } },
+      [
+        { kind: 'crash' },
+        { kind: 'serve', url: kMap, response: { kind: 'download' } },
+        { kind: 'retry' },
+        { kind: 'hash', url: '#top' },
+      ],
+    ],
+    [
+      'a crash, and the page pushes another spelling of a page before its reload finishes, then Retry',
+      {},
+      [
+        { kind: 'crash' },
+        { kind: 'step', count: 3 },
+        { kind: 'pushState', url: kMapSpelt },
+        { kind: 'retry' },
+        { kind: 'pushState', url: kHomeUrl },
+      ],
+    ],
+    [
       'the back key while the restore steps back onto a page taken down before',
       {},
       [

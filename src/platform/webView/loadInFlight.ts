@@ -91,6 +91,11 @@ export class LoadInFlight {
     load.started = true;
   }
 
+  /** iOS: a redirect hop of the load under way was refused, so WebKit ends it with no page. */
+  get endsByRefusedHop(): boolean {
+    return this._load?.hopRefused === true;
+  }
+
   /** A navigation was refused while this load was under way: on iOS, its redirect hop. */
   hopRefused(): void {
     if (this._load?.started === true) this._load.hopRefused = true;
@@ -125,8 +130,12 @@ export class LoadInFlight {
   /**
    * A progress report. At its end, a load that brought no page: 'own' when the
    * app started it, 'other' for a navigation of the page; else null.
+   * `backOnShown` (iOS): the URL is the page shown before the load, or none,
+   * where WKWebView.URL goes back to when the load brings no page. Any other
+   * URL than the load's is its own page that changed its URL (a pushState)
+   * before it finished.
    */
-  progress(percent: number, url: string): 'own' | 'other' | null {
+  progress(percent: number, url: string, backOnShown = false): 'own' | 'other' | null {
     const starting = !this._progressing && percent < 100;
     this._progressing = percent < 100;
     const load = this._load;
@@ -154,7 +163,7 @@ export class LoadInFlight {
     const noPage =
       this._platform.commitEvent === 'onLoadStart'
         ? !load.committed
-        : url !== load.url || load.hopRefused;
+        : load.hopRefused || (url !== load.url && backOnShown);
     if (!noPage) return null;
     return load.own ? 'own' : 'other';
   }
