@@ -376,6 +376,28 @@ describe.each(platforms)('%s', (platform) => {
       ],
     ],
     [
+      'a crash on the page taken down for good, whose reload replaces its URL out of the app, then moves to a fragment',
+      { routers: { [kHomeUrl]: { kind: 'replaceState', url: kSignIn } } },
+      [
+        { kind: 'crash' },
+        { kind: 'step', count: 2 },
+        { kind: 'step', count: 3 },
+        { kind: 'hash', url: '#top' },
+      ],
+    ],
+    [
+      'a tap out of the app while the reload after a crash finishes, then a pushState out',
+      {},
+      [
+        { kind: 'crash' },
+        { kind: 'step', count: 3 },
+        { kind: 'tap', url: kLogin },
+        { kind: 'retry' },
+        { kind: 'pushState', url: kSignIn },
+        { kind: 'wait', ms: 200 },
+      ],
+    ],
+    [
       'the back key while the restore steps back onto a page taken down before',
       {},
       [

@@ -121,7 +121,7 @@ export class WebViewController extends WebViewControllerCore {
         this._track(event.nativeEvent);
         // iOS: a navigation was allowed; an own load not taken by now never will be.
         this._navigations.forgetOwnLoad();
-        this._load.requestAllowed(url);
+        this._load.requestAllowed(url, event.nativeEvent.navigationType);
       }
       this._hooks.onPageStarted?.(url);
     },

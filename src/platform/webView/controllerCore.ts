@@ -94,7 +94,7 @@ export abstract class WebViewControllerCore {
     this._navigations = new NavigationRequests(_platform, this._guard, {
       load: (url) => this._startOwnLoad(url),
       inFlight: () => this._load.active,
-      refusedDuringLoad: () => this._load.hopRefused(),
+      refusedDuringLoad: (navigationType) => this._load.hopRefused(navigationType),
       ownLoadUnderWay: (url) => this._load.ownStartedFor(url),
       ownLoadPending: () => this._load.ownPending,
       historyMoveRefused: () => {
