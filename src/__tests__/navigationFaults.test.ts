@@ -121,6 +121,22 @@ describe.each(platforms)('%s', (platform) => {
     expect(world.barShown).toBe(false);
   });
 
+  it('2. a page that replaces its URL out of the app before it finishes loading: one other app, one step back', async () => {
+    const world = await journey(platform, {}, [
+      { kind: 'script', url: kMap },
+      // The page has committed; its script replaces the URL before the load finishes.
+      { kind: 'step', count: 2 },
+      { kind: 'replaceState', url: kForeign },
+    ]);
+    expect(world.opened).toEqual([kForeign]);
+    expect(world.model.shownUrl).toBe(kHomeUrl);
+    expect(world.panelShown).toBe(false);
+    // iOS reports that one change three times (the load's last progress, its
+    // finish, the history shim); Android loads the page itself, and restores by load.
+    if (ios) expect(world.model.appCalls.filter((call) => call === 'goBack')).toHaveLength(1);
+    await checkBackLeaves(world);
+  });
+
   it('6. a refused tap, then the page moves to the same URL 10 s later: taken down again and handed over', async () => {
     const world = await journey(platform, {}, [
       { kind: 'tap', url: kForeign },
