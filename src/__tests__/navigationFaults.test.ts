@@ -223,6 +223,23 @@ describe.each(platforms)('%s', (platform) => {
     },
   );
 
+  (ios ? it : it.skip)(
+    '8. a link that redirects to another spelling of the page shown leaves no mark: a later tap on that spelling is loaded in normal form',
+    async () => {
+      const world = await journey(
+        platform,
+        { responses: { [`https://${H}/pellor/login`]: { kind: 'redirect', to: kMapSpelt } } },
+        [
+          { kind: 'tap', url: kMap },
+          // Its hop is cancelled for the normal form, the page shown: WebKit skips that source.
+          { kind: 'tap', url: `https://${H}/pellor/login` },
+          { kind: 'tap', url: kMapSpelt },
+        ],
+      );
+      expect(world.model.shownUrl).toBe(kMap);
+    },
+  );
+
   // Shrunk counterexamples that the random journeys found in the old guard.
   it.each<[string, ServerSetup, JourneyAction[]]>([
     ['a first page that is a download', { responses: { [kHomeUrl]: { kind: 'download' } } }, []],
