@@ -431,6 +431,27 @@ describe.each(platforms)('%s', (platform) => {
       ],
     ],
     [
+      'an app link before the restore load of a rejected first entry begins, its redirect refused',
+      { responses: { [kMap]: { kind: 'redirect', to: kMaintenance } } },
+      [
+        { kind: 'replaceState', url: kLogin },
+        { kind: 'step', count: 1 },
+        { kind: 'appLink', url: kMap },
+        { kind: 'back' },
+      ],
+    ],
+    [
+      'an app link before the restore load begins, whose redirect a server change sends out, then a tap',
+      {},
+      [
+        { kind: 'replaceState', url: kSignIn },
+        { kind: 'step', count: 1 },
+        { kind: 'appLink', url: kStops },
+        { kind: 'serve', url: kStops, response: { kind: 'redirect', to: kMaintenance } },
+        { kind: 'tap', url: kHomeUrl },
+      ],
+    ],
+    [
       'the back key while the restore steps back onto a page taken down before',
       {},
       [

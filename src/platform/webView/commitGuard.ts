@@ -180,7 +180,12 @@ export class CommitGuard {
    */
   restoreFailed(step?: 'back' | 'load'): void {
     const episode = this._episode;
-    if (episode.restoring === null) return;
+    if (episode.restoring === null) {
+      // A load of the app's own (an app link, say) took the restore's place
+      // and brought no page either: the rejected page is still shown.
+      if (step === undefined && this.showingRejectedPage) this._reject(false, false);
+      return;
+    }
     // A step of the other kind failed: the rider's, not the restore's.
     if (step !== undefined && episode.restoring !== step) return;
     episode.restoring = null;

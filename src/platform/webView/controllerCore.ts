@@ -208,7 +208,7 @@ export abstract class WebViewControllerCore {
   protected _ownLoadEndedWithoutPage(): void {
     this._navigations.forgetOwnLoad();
     if (this._guard.bringsBack) this._navigations.quietLoadEnded();
-    if (this._guard.restoring) {
+    if (this._guard.restoring || this._guard.showingRejectedPage) {
       this._guard.restoreFailed();
       return;
     }
