@@ -95,17 +95,7 @@ async function expectOnlyPage(rider: Rider, seen: PageSeen): Promise<void> {
  * is expected to fail (test.failing), so it fails the suite once the fault is gone and the entry
  * must go with it.
  */
-const kKnownFaults: Record<string, { ios?: string; android?: string; racy?: boolean }> = {
-  'a page that moves itself out of the app when it loads': {
-    ios:
-      'the panel, and no page, in most runs: WKWebView reports the moved URL three times before ' +
-      "the app's first restore lands (progress 100 % with WKWebView.URL, didFinishNavigation, " +
-      "the history shim's message), and each report spends the restore budget again. Whether " +
-      'all three come before the restore depends on timing, so the journey cannot be expected ' +
-      'to fail every time: skipped on iOS until the fault is fixed',
-    racy: true,
-  },
-};
+const kKnownFaults: Record<string, { ios?: string; android?: string; racy?: boolean }> = {};
 
 function journey(name: string, run: () => Promise<void>): void {
   const known = kKnownFaults[name];

@@ -121,6 +121,22 @@ describe.each(platforms)('%s', (platform) => {
     expect(world.barShown).toBe(false);
   });
 
+  it('2. a page that replaces its URL out of the app before it finishes loading: one other app, one step back', async () => {
+    const world = await journey(platform, {}, [
+      { kind: 'script', url: kMap },
+      // The page has committed; its script replaces the URL before the load finishes.
+      { kind: 'step', count: 2 },
+      { kind: 'replaceState', url: kForeign },
+    ]);
+    expect(world.opened).toEqual([kForeign]);
+    expect(world.model.shownUrl).toBe(kHomeUrl);
+    expect(world.panelShown).toBe(false);
+    // iOS reports that one change three times (the load's last progress, its
+    // finish, the history shim); Android loads the page itself, and restores by load.
+    if (ios) expect(world.model.appCalls.filter((call) => call === 'goBack')).toHaveLength(1);
+    await checkBackLeaves(world);
+  });
+
   it('6. a refused tap, then the page moves to the same URL 10 s later: taken down again and handed over', async () => {
     const world = await journey(platform, {}, [
       { kind: 'tap', url: kForeign },
@@ -203,6 +219,23 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'wait', ms: 1_000 },
         { kind: 'tap', url: `https://${H}/pellor/%6Dap` },
       ]);
+      expect(world.model.shownUrl).toBe(kMap);
+    },
+  );
+
+  (ios ? it : it.skip)(
+    '8. a link that redirects to another spelling of the page shown leaves no mark: a later tap on that spelling is loaded in normal form',
+    async () => {
+      const world = await journey(
+        platform,
+        { responses: { [`https://${H}/pellor/login`]: { kind: 'redirect', to: kMapSpelt } } },
+        [
+          { kind: 'tap', url: kMap },
+          // Its hop is cancelled for the normal form, the page shown: WebKit skips that source.
+          { kind: 'tap', url: `https://${H}/pellor/login` },
+          { kind: 'tap', url: kMapSpelt },
+        ],
+      );
       expect(world.model.shownUrl).toBe(kMap);
     },
   );
@@ -352,6 +385,70 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'step', count: 3 },
         { kind: 'replaceState', url: kSignIn },
         { kind: 'hash', url: '#top' },
+      ],
+    ],
+    [
+      'Retry after a crash whose reload became a download, the first page redirecting to another spelling of the page that died',
+      { responses: { [kHomeUrl]: { kind: 'redirect', to: kMapSpelt } } },
+      [
+        { kind: 'crash' },
+        { kind: 'serve', url: kMap, response: { kind: 'download' } },
+        { kind: 'retry' },
+        { kind: 'hash', url: '#top' },
+      ],
+    ],
+    [
+      'a crash, and the page pushes another spelling of a page before its reload finishes, then Retry',
+      {},
+      [
+        { kind: 'crash' },
+        { kind: 'step', count: 3 },
+        { kind: 'pushState', url: kMapSpelt },
+        { kind: 'retry' },
+        { kind: 'pushState', url: kHomeUrl },
+      ],
+    ],
+    [
+      'a crash on the page taken down for good, whose reload replaces its URL out of the app, then moves to a fragment',
+      { routers: { [kHomeUrl]: { kind: 'replaceState', url: kSignIn } } },
+      [
+        { kind: 'crash' },
+        { kind: 'step', count: 2 },
+        { kind: 'step', count: 3 },
+        { kind: 'hash', url: '#top' },
+      ],
+    ],
+    [
+      'a tap out of the app while the reload after a crash finishes, then a pushState out',
+      {},
+      [
+        { kind: 'crash' },
+        { kind: 'step', count: 3 },
+        { kind: 'tap', url: kLogin },
+        { kind: 'retry' },
+        { kind: 'pushState', url: kSignIn },
+        { kind: 'wait', ms: 200 },
+      ],
+    ],
+    [
+      'an app link before the restore load of a rejected first entry begins, its redirect refused',
+      { responses: { [kMap]: { kind: 'redirect', to: kMaintenance } } },
+      [
+        { kind: 'replaceState', url: kLogin },
+        { kind: 'step', count: 1 },
+        { kind: 'appLink', url: kMap },
+        { kind: 'back' },
+      ],
+    ],
+    [
+      'an app link before the restore load begins, whose redirect a server change sends out, then a tap',
+      {},
+      [
+        { kind: 'replaceState', url: kSignIn },
+        { kind: 'step', count: 1 },
+        { kind: 'appLink', url: kStops },
+        { kind: 'serve', url: kStops, response: { kind: 'redirect', to: kMaintenance } },
+        { kind: 'tap', url: kHomeUrl },
       ],
     ],
     [

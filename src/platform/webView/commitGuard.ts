@@ -12,6 +12,12 @@ export interface CommitGuardHost {
   judgeCommit(url: string, report: Report): boolean;
   /** The app's own load is under way natively: a commit now is its page. */
   ownLoadUnderWay(): boolean;
+  /**
+   * Every move through the history is reported as one (iOS: a popstate's
+   * 'backforward', and the navigation callback for the rest), so a report
+   * that is none cannot be the step back landing.
+   */
+  readonly tellsHistoryMoves: boolean;
   /** The app's own load will not come: a navigation of the page began before it did (Android). */
   ownLoadOvertaken(): boolean;
   stopLoading(): void;
@@ -154,7 +160,7 @@ export class CommitGuard {
     // The rider went back by a gesture the app never saw (iOS's swipe) onto a
     // page taken down before: what follows is theirs, and opens nothing.
     if (historyMove && this._episode.restoring === null) this.renew('back');
-    this._reject(previousInApp && canGoBack, reportedAgain);
+    this._reject(previousInApp && canGoBack, reportedAgain, historyMove);
     return false;
   }
 
@@ -174,7 +180,12 @@ export class CommitGuard {
    */
   restoreFailed(step?: 'back' | 'load'): void {
     const episode = this._episode;
-    if (episode.restoring === null) return;
+    if (episode.restoring === null) {
+      // A load of the app's own (an app link, say) took the restore's place
+      // and brought no page either: the rejected page is still shown.
+      if (step === undefined && this.showingRejectedPage) this._reject(false, false);
+      return;
+    }
     // A step of the other kind failed: the rider's, not the restore's.
     if (step !== undefined && episode.restoring !== step) return;
     episode.restoring = null;
@@ -217,9 +228,10 @@ export class CommitGuard {
   /**
    * Takes a rejected page down. `reportedAgain`: the episode refused this URL
    * before, so this is the same page reported again (pushState then
-   * replaceState, a hash), which a restore by load under way replaces.
+   * replaceState, a hash), which a restore under way replaces, unless it
+   * came by a move through the history (`historyMove`).
    */
-  private _reject(canStepBack: boolean, reportedAgain: boolean): void {
+  private _reject(canStepBack: boolean, reportedAgain: boolean, historyMove = false): void {
     const episode = this._episode;
     if (episode.restoring === 'load') {
       // The page reported again before the load replaced its document (a
@@ -230,6 +242,11 @@ export class CommitGuard {
       // A new rejected page, or the restore load itself went elsewhere.
       episode.restoring = null;
     } else if (episode.restoring === 'back') {
+      // The page taken down reported again, and no move through the history:
+      // the same change of URL (iOS reports one as the end of the load's
+      // progress, its finish and the history shim's message). The step back
+      // under way takes it down; another step would spend the budget again.
+      if (reportedAgain && !historyMove && this._host.tellsHistoryMoves) return;
       // More reports before the step back landed: the page went on changing
       // its URL (each change may be an entry of its own), or the step landed
       // on a rejected entry, which looks the same. A load of the app page

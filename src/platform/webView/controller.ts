@@ -121,22 +121,25 @@ export class WebViewController extends WebViewControllerCore {
         this._track(event.nativeEvent);
         // iOS: a navigation was allowed; an own load not taken by now never will be.
         this._navigations.forgetOwnLoad();
-        this._load.requestAllowed(url);
+        this._load.requestAllowed(url, event.nativeEvent.navigationType);
       }
       this._hooks.onPageStarted?.(url);
     },
     onLoadProgress: (event: NativeEvent): void => {
       this._heldFinish.settle();
       if (this._showsNothing()) return;
-      this._track(event.nativeEvent);
       const url = event.nativeEvent.url ?? '';
+      // Read before the event moves the dead page's URL on.
+      const backOnShown = this._showsPageBefore(url);
+      this._track(event.nativeEvent);
       const percent = Math.round((event.nativeEvent.progress ?? 0) * 100);
-      const withoutPage = this._load.progress(percent, url);
+      const withoutPage = this._load.progress(percent, url, backOnShown);
       // A rejected page's loading is not the screen's; the end of a load always is.
       if (percent >= 100 || !this._isRejectedPage(url)) this._hooks.onProgress?.(percent);
       // The app's load is over before what the page shown did meanwhile is judged.
       if (withoutPage === 'own') this._ownLoadEndedWithoutPage();
       if (percent >= 100) this._pageShownAfterFailedLoad(url);
+      if (percent >= 100) this._loadEnded();
     },
     onLoad: (event: NativeEvent): void => {
       this._heldFinish.settle();

@@ -39,6 +39,8 @@ export abstract class WebViewControllerCore {
   protected _deadPageUrl: string | null = null;
   /** The last URL the app asked to load: always a page the app keeps. */
   protected _lastLoadedUrl: string | null = null;
+  /** iOS: the dead page is reloaded when the load under way ends (see _startOwnLoad). */
+  protected _reloadWhenLoadEnds = false;
 
   /** Android: a finish waiting to see whether its error follows. */
   protected readonly _heldFinish = new HeldFinish((url) => this._hooks.onPageFinished?.(url));
@@ -75,6 +77,7 @@ export abstract class WebViewControllerCore {
         this._hooks.keepsInApp?.(url) ?? this._hooks.onNavigationRequest === undefined,
       judgeCommit: (url, report) => this._navigations.inAppOnCommit(url, report),
       ownLoadUnderWay: () => this._load.ownStarted,
+      tellsHistoryMoves: _platform.commitEvent === 'onLoad',
       ownLoadOvertaken: () => this._load.ownOvertaken,
       stopLoading: () => {
         this._view?.stopLoading();
@@ -92,7 +95,7 @@ export abstract class WebViewControllerCore {
     this._navigations = new NavigationRequests(_platform, this._guard, {
       load: (url) => this._startOwnLoad(url),
       inFlight: () => this._load.active,
-      refusedDuringLoad: () => this._load.hopRefused(),
+      refusedDuringLoad: (navigationType) => this._load.hopRefused(navigationType),
       ownLoadUnderWay: (url) => this._load.ownStartedFor(url),
       ownLoadPending: () => this._load.ownPending,
       historyMoveRefused: () => {
@@ -110,11 +113,28 @@ export abstract class WebViewControllerCore {
     this._heldFinish.settle();
     this._lastLoadedUrl = url;
     this._back.unblock();
+    this._reloadWhenLoadEnds = false;
     const view = this._view;
     if (view !== null && this._load.allowedUrl === url) {
       // The web view is loading this very page: both platforms skip a source
       // equal to the URL under way, and nothing of it would reach the app.
       this._navigations.forgetOwnLoad();
+      return;
+    }
+    if (view !== null && this._load.endsByRefusedHop && url !== '' && this._showsPageBefore(url)) {
+      // iOS: the app refused a redirect hop of the load under way to load this
+      // normal form instead. WebKit ends that load, and WKWebView.URL is back
+      // on the page shown, which is this one: a source equal to it is skipped.
+      if (!this._pageDied) {
+        // The page is on screen already.
+        this._navigations.forgetOwnLoad();
+        return;
+      }
+      // The page died: a reload brings it back, once the load under way is
+      // over (sent now, it would reload that load's URL).
+      this._navigations.ownLoadStarted(url);
+      this._load.ownLoadStarted(url);
+      this._reloadWhenLoadEnds = true;
       return;
     }
     const atRest = !this._load.active;
@@ -130,6 +150,13 @@ export abstract class WebViewControllerCore {
       this._store.load(url, headers);
     }
     if (this._platform.pageStartsOnOwnLoad) this._hooks.onPageStarted?.(url);
+  }
+
+  /** A load ended: the reload that waited for it goes now. */
+  protected _loadEnded(): void {
+    if (!this._reloadWhenLoadEnds) return;
+    this._reloadWhenLoadEnds = false;
+    this._view?.reload();
   }
 
   /** True while the native web view was given no page: its about:blank is nobody's. */
@@ -181,7 +208,7 @@ export abstract class WebViewControllerCore {
   protected _ownLoadEndedWithoutPage(): void {
     this._navigations.forgetOwnLoad();
     if (this._guard.bringsBack) this._navigations.quietLoadEnded();
-    if (this._guard.restoring) {
+    if (this._guard.restoring || this._guard.showingRejectedPage) {
       this._guard.restoreFailed();
       return;
     }
@@ -196,6 +223,11 @@ export abstract class WebViewControllerCore {
       errorCode: kNoPageErrorCode,
       description: 'The load ended without a page',
     });
+  }
+
+  /** iOS: `url` (WKWebView.URL) is the page the main frame showed as last reported, or none. */
+  protected _showsPageBefore(url: string): boolean {
+    return url === '' || url === this._guard.committedUrl || url === this._deadPageUrl;
   }
 
   /** An event of the page the guard is taking down: its progress and finish are not the screen's. */
@@ -250,6 +282,7 @@ export abstract class WebViewControllerCore {
    */
   protected _remount(source: WebViewSource | undefined): void {
     this._view = null;
+    this._reloadWhenLoadEnds = false;
     this._back.reset();
     this._load.ended();
     this._heldFinish.drop();

@@ -57,12 +57,12 @@ export class Episode {
   }
 
   refuse(url: string): void {
-    this._refused.add(_withoutFragment(url));
+    this._refused.add(withoutFragment(url));
   }
 
   /** A URL refused in this episode; a fragment changes no verdict, so `#top` of a refused page is refused too. */
   wasRefused(url: string): boolean {
-    return this._refused.has(_withoutFragment(url));
+    return this._refused.has(withoutFragment(url));
   }
 
   get budgetLeft(): boolean {
@@ -70,7 +70,8 @@ export class Episode {
   }
 }
 
-function _withoutFragment(url: string): string {
+/** The URL up to its fragment: the page it names. */
+export function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash < 0 ? url : url.slice(0, hash);
 }

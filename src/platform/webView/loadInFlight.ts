@@ -11,6 +11,8 @@ interface _Load {
   started: boolean;
   /** iOS: a redirect hop of it was refused, so WebKit ends it with no page. */
   hopRefused: boolean;
+  /** iOS: the navigation type it was allowed with. */
+  type: string | undefined;
   /**
    * Android: before it reached the web view, another navigation began (its
    * progress started, on the page shown): the web view carries out only the
@@ -84,16 +86,35 @@ export class LoadInFlight {
   }
 
   /** iOS: a navigation of the main frame was allowed (onLoadStart); a redirect hop of the same load keeps it. */
-  requestAllowed(url: string): void {
+  requestAllowed(url: string, navigationType?: string): void {
     const load = this._load ?? (this._load = _newLoad(url, false));
+    load.type ??= navigationType;
     load.url = url;
     load.allowed = true;
     load.started = true;
   }
 
-  /** A navigation was refused while this load was under way: on iOS, its redirect hop. */
-  hopRefused(): void {
-    if (this._load?.started === true) this._load.hopRefused = true;
+  /** iOS: a redirect hop of the load under way was refused, so WebKit ends it with no page. */
+  get endsByRefusedHop(): boolean {
+    return this._load?.hopRefused === true;
+  }
+
+  /**
+   * A navigation of type `navigationType` was refused while this load was
+   * under way: on iOS, its redirect hop. A hop is put to the app as 'other'
+   * or with the type of the load it belongs to, so a link or a form of the
+   * page during a load of another type (the app's own, say) is a navigation
+   * of its own, and the load goes on.
+   */
+  hopRefused(navigationType?: string): void {
+    const load = this._load;
+    if (load?.started !== true) return;
+    const ofThisLoad =
+      navigationType === undefined ||
+      navigationType === 'other' ||
+      load.type === undefined ||
+      navigationType === load.type;
+    if (ofThisLoad) load.hopRefused = true;
   }
 
   /**
@@ -125,8 +146,12 @@ export class LoadInFlight {
   /**
    * A progress report. At its end, a load that brought no page: 'own' when the
    * app started it, 'other' for a navigation of the page; else null.
+   * `backOnShown` (iOS): the URL is the page shown before the load, or none,
+   * where WKWebView.URL goes back to when the load brings no page. Any other
+   * URL than the load's is its own page that changed its URL (a pushState)
+   * before it finished.
    */
-  progress(percent: number, url: string): 'own' | 'other' | null {
+  progress(percent: number, url: string, backOnShown = false): 'own' | 'other' | null {
     const starting = !this._progressing && percent < 100;
     this._progressing = percent < 100;
     const load = this._load;
@@ -154,7 +179,7 @@ export class LoadInFlight {
     const noPage =
       this._platform.commitEvent === 'onLoadStart'
         ? !load.committed
-        : url !== load.url || load.hopRefused;
+        : load.hopRefused || (url !== load.url && backOnShown);
     if (!noPage) return null;
     return load.own ? 'own' : 'other';
   }
@@ -180,6 +205,7 @@ function _newLoad(url: string, own: boolean): _Load {
     allowed: false,
     started: false,
     hopRefused: false,
+    type: undefined,
     overtaken: false,
     overtakerCommitted: false,
   };

@@ -1,5 +1,5 @@
 import type { CommitGuard } from './commitGuard';
-import type { Report } from './episode';
+import { withoutFragment, type Report } from './episode';
 import type { NavigationReport } from './nativeEvents';
 import type { PlatformWebViewBehaviour } from './platformBehaviour';
 import { RefusalMemory } from './refusalMemory';
@@ -24,8 +24,8 @@ export interface NavigationRequestsHost {
   inFlight(): boolean;
   /** iOS: a move through the history to a page the app does not keep was cancelled. */
   historyMoveRefused(): void;
-  /** A navigation was refused while a load was under way (its redirect hop, on iOS). */
-  refusedDuringLoad(): void;
+  /** A navigation of this type was refused while a load was under way (its redirect hop, on iOS). */
+  refusedDuringLoad(navigationType: string | undefined): void;
   /** The app's own load of `url` (in normal form) is under way natively. */
   ownLoadUnderWay(url: string): boolean;
   /** The app has started a load that the native side has not begun yet. */
@@ -137,7 +137,7 @@ export class NavigationRequests {
       return false;
     }
     if (!this._guard.judge(url, 'request')) {
-      if (this._host.inFlight()) this._host.refusedDuringLoad();
+      if (this._host.inFlight()) this._host.refusedDuringLoad(request.navigationType);
       this._refused(url);
       return false;
     }
@@ -149,7 +149,7 @@ export class NavigationRequests {
     // Cancelled: a load under way that this was a hop of ends here, with no
     // page of its own (when the app's new load is one WebKit skips, a redirect
     // to another spelling of the same page, nothing else will come of it).
-    if (this._host.inFlight()) this._host.refusedDuringLoad();
+    if (this._host.inFlight()) this._host.refusedDuringLoad(request.navigationType);
     this._loadInApp(loadable);
     return false;
   }
@@ -214,7 +214,26 @@ export class NavigationRequests {
    */
   private _refused(url: string): void {
     if (this._refusals !== null) this._refusals.remember(url, 'request');
-    else if (!this._guard.restoring && !this._host.ownLoadPending()) this._guard.renew('page');
+    else if (
+      !this._guard.restoring &&
+      !this._host.ownLoadPending() &&
+      !this._reportMayFollow(url)
+    ) {
+      this._guard.renew('page');
+    }
+  }
+
+  /**
+   * iOS: a refused move to a fragment of a page other than the one last
+   * reported is a fragment navigation of a document that already changed its
+   * URL to that page (pushState, replaceState): the history shim reports such
+   * a change after a setTimeout (RNCWebViewImpl.m:1842-1862), so its report
+   * may still follow. It belongs to this episode, and shares its verdict.
+   */
+  private _reportMayFollow(url: string): boolean {
+    if (this._platform.commitEvent !== 'onLoad') return false;
+    const page = withoutFragment(url);
+    return page !== url && page !== withoutFragment(this._guard.committedUrl ?? '');
   }
 
   private _isOwnLoad(request: NavigationReport): boolean {
