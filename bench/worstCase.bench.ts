@@ -20,7 +20,7 @@
  * must be written anew).
  */
 import { kHomeUrl } from '../src/config';
-import { makeNavigationCallback } from './navigationCallback.bench';
+import { callbackAtRest, callsAsked, checkAsked } from './navigationCallback.bench';
 import { median } from './urlMix';
 import { fillTo, kWorstSizes, worstShapes } from './worstShapes';
 
@@ -55,14 +55,13 @@ function byWhatwg(text: string): number {
 }
 
 export async function run(): Promise<void> {
-  const callback = makeNavigationCallback();
   const shapes = worstShapes(new URL(kHomeUrl).hostname).filter((s) =>
     kOnly.some((only) => s.label.includes(only)),
   );
   // Compiled on short texts first, so no row pays for the compiler.
   for (const shape of shapes) {
     const text = fillTo(shape, 4096);
-    for (let k = 0; k < 20; k++) sink += callback(text) + byWhatwg(text);
+    for (let k = 0; k < 20; k++) sink += callbackAtRest()(text) + byWhatwg(text);
   }
   for (const size of kWorstSizes) {
     const sizeName = size < 1024 * 1024 ? `${size / 1024} KiB` : `${size / (1024 * 1024)} MiB`;
@@ -72,10 +71,14 @@ export async function run(): Promise<void> {
       const text = fillTo(shape, size);
       const ours: number[] = [];
       const theirs: number[] = [];
+      const asked = callsAsked();
       for (let round = 0; round < kRounds; round++) {
+        // Each call a navigation from a page at rest (see navigationCallback.bench.ts).
+        const callback = callbackAtRest();
         ours.push(msOf(() => callback(text)));
         theirs.push(msOf(() => byWhatwg(text)));
       }
+      checkAsked(asked, kRounds);
       const callbackMs = median(ours);
       const whatwgMs = median(theirs);
       const ratio = callbackMs / whatwgMs;
