@@ -13,11 +13,26 @@
  * of calls (5 by default); WORST_ONLY=text runs only the rows whose label holds the text, or
  * one of several texts separated by commas.
  *
- * A row over the goal also shows its floor: the one native pass that no normal form of the
- * text can skip, against new URL in the same run. Where the text has no escapes, that is
+ * Each row also shows its floor: the one native pass that no normal form of the text can
+ * skip, timed in the same rounds, against new URL. Where the text has no escapes, that is
  * encodeURI of it (what must be escaped is written three times as long, where WHATWG keeps it
  * in some components); with escapes, encodeURI of its decodeURI (escapes in lower-case hex
  * must be written anew).
+ *
+ * Where the floor itself is over the goal, the goal cannot be met by any normal form that
+ * escapes what Chromium escapes (see e2e/chromiumEscapes.test.ts): new URL keeps "|", "^",
+ * "{", "}", "<", ">", '"', "`" and the space as they are in some components, and keeps
+ * lower-case hex, where the app's normal form, the one the web view reports back, writes
+ * them as escapes in upper case. Such a row counts as at its floor when the callback takes at
+ * most kFloorMargin times the floor: the parse's other passes (the runs of characters that
+ * need nothing, the tests for defects) cost about half of it. The figures are not bent to
+ * the goal: every call makes its normal form, and nothing is kept from one call to the next.
+ *
+ * After each size, a summary: the worst rows; how many rows are over the goal; and of those,
+ * which are at their floor, which have a floor over the goal but cost more than the margin
+ * above it, and which miss the goal with a floor within it. The last two are the ones to work
+ * on. (Single figures of texts of megabytes vary by a third from run to run with the state of
+ * the heap, which the rows before leave behind: run a row alone with WORST_ONLY to check one.)
  */
 import { kHomeUrl } from '../src/config';
 import { callbackAtRest, callsAsked, checkAsked } from './navigationCallback.bench';
@@ -28,6 +43,8 @@ const kGoal = 3;
 const kRounds = Math.max(1, Number(process.env.WORST_ROUNDS ?? 5));
 const kOnly: readonly string[] = (process.env.WORST_ONLY ?? '').split(',');
 const kWorstListed = 8;
+// How far above its floor a row may be and still count as at its floor.
+const kFloorMargin = 1.5;
 
 let sink = 0;
 
@@ -54,6 +71,58 @@ function byWhatwg(text: string): number {
   }
 }
 
+interface Row {
+  readonly label: string;
+  readonly ms: number;
+  readonly ratio: number;
+  /** The floor's time against new URL's (see the head of this file). */
+  readonly floor: number;
+}
+
+/** Where a row over the goal stands against its floor. */
+function standing(row: Row): 'at its floor' | 'above its floor' | 'missed' {
+  if (row.floor <= kGoal) return 'missed';
+  return row.ratio <= row.floor * kFloorMargin ? 'at its floor' : 'above its floor';
+}
+
+function listed(rows: readonly Row[]): string {
+  return rows
+    .map((r) => `${r.label} ${r.ratio.toFixed(2)} (floor ${r.floor.toFixed(2)})`)
+    .join('; ');
+}
+
+function summarise(rows: readonly Row[], sizeName: string): void {
+  const sorted = [...rows].sort((a, b) => b.ratio - a.ratio);
+  console.log(`  worst rows at ${sizeName}:`);
+  for (const { ratio, label, ms, floor } of sorted.slice(0, kWorstListed)) {
+    console.log(
+      `    ${label.padEnd(34)} ratio ${ratio.toFixed(2).padStart(6)}  floor ` +
+        `${floor.toFixed(2).padStart(6)}  ${ms.toFixed(2)} ms`,
+    );
+  }
+  const over = sorted.filter((r) => r.ratio > kGoal);
+  const atFloor = over.filter((r) => standing(r) === 'at its floor');
+  const aboveFloor = over.filter((r) => standing(r) === 'above its floor');
+  const missed = over.filter((r) => standing(r) === 'missed');
+  console.log(
+    `  worst ratio at ${sizeName}: ${sorted[0]?.ratio.toFixed(2)} (${sorted[0]?.label}), ` +
+      `goal <= ${kGoal}: ${over.length} of ${rows.length} rows over${over.length === 0 ? ', met' : ', missed'}`,
+  );
+  if (over.length === 0) return;
+  console.log(
+    `    floor over the goal, callback within ${kFloorMargin}x of it: ${atFloor.length}` +
+      (atFloor.length > 0 ? ` (${atFloor.map((r) => r.label).join(', ')})` : ''),
+  );
+  console.log(
+    `    floor over the goal, callback beyond ${kFloorMargin}x of it: ${aboveFloor.length}` +
+      (aboveFloor.length > 0 ? `: ${listed(aboveFloor)}` : ''),
+  );
+  console.log(
+    `    floor within the goal: ${missed.length}` +
+      (missed.length > 0 ? `: ${listed(missed)}` : ''),
+  );
+}
+
 export async function run(): Promise<void> {
   const shapes = worstShapes(new URL(kHomeUrl).hostname).filter((s) =>
     kOnly.some((only) => s.label.includes(only)),
@@ -61,52 +130,44 @@ export async function run(): Promise<void> {
   // Compiled on short texts first, so no row pays for the compiler.
   for (const shape of shapes) {
     const text = fillTo(shape, 4096);
-    for (let k = 0; k < 20; k++) sink += callbackAtRest()(text) + byWhatwg(text);
+    for (let k = 0; k < 20; k++) sink += callbackAtRest()(text) + byWhatwg(text) + byFloor(text);
   }
   for (const size of kWorstSizes) {
     const sizeName = size < 1024 * 1024 ? `${size / 1024} KiB` : `${size / (1024 * 1024)} MiB`;
-    console.log(`\n${sizeName}: navigation callback vs new URL (ms, median of ${kRounds})`);
-    const ratios: { ratio: number; label: string; ms: number }[] = [];
+    console.log(
+      `\n${sizeName}: navigation callback vs new URL (ms, median of ${kRounds}), and the floor`,
+    );
+    const rows: Row[] = [];
     for (const shape of shapes) {
       const text = fillTo(shape, size);
       const ours: number[] = [];
       const theirs: number[] = [];
+      const floors: number[] = [];
       const asked = callsAsked();
       for (let round = 0; round < kRounds; round++) {
         // Each call a navigation from a page at rest (see navigationCallback.bench.ts).
         const callback = callbackAtRest();
         ours.push(msOf(() => callback(text)));
         theirs.push(msOf(() => byWhatwg(text)));
+        floors.push(msOf(() => byFloor(text)));
       }
       checkAsked(asked, kRounds);
-      const callbackMs = median(ours);
       const whatwgMs = median(theirs);
-      const ratio = callbackMs / whatwgMs;
-      ratios.push({ ratio, label: shape.label, ms: callbackMs });
-      let floor = '';
-      if (ratio > kGoal) {
-        const floors: number[] = [];
-        for (let round = 0; round < kRounds; round++) floors.push(msOf(() => byFloor(text)));
-        floor = `, floor ${(median(floors) / whatwgMs).toFixed(2)}`;
-      }
+      const row: Row = {
+        label: shape.label,
+        ms: median(ours),
+        ratio: median(ours) / whatwgMs,
+        floor: median(floors) / whatwgMs,
+      };
+      rows.push(row);
       console.log(
-        `  ${shape.label.padEnd(34)} callback ${callbackMs.toFixed(2).padStart(8)}  ` +
-          `new URL ${whatwgMs.toFixed(2).padStart(7)}  ratio ${ratio.toFixed(2).padStart(6)}` +
-          (ratio > kGoal ? `  (over the goal${floor})` : ''),
+        `  ${row.label.padEnd(34)} callback ${row.ms.toFixed(2).padStart(8)}  ` +
+          `new URL ${whatwgMs.toFixed(2).padStart(7)}  ratio ${row.ratio.toFixed(2).padStart(6)}  ` +
+          `floor ${row.floor.toFixed(2).padStart(6)}` +
+          (row.ratio > kGoal ? `  (over the goal, ${standing(row)})` : ''),
       );
     }
-    ratios.sort((a, b) => b.ratio - a.ratio);
-    const over = ratios.filter((r) => r.ratio > kGoal).length;
-    console.log(`  worst rows at ${sizeName}:`);
-    for (const { ratio, label, ms } of ratios.slice(0, kWorstListed)) {
-      console.log(
-        `    ${label.padEnd(34)} ratio ${ratio.toFixed(2).padStart(6)}  ${ms.toFixed(2)} ms`,
-      );
-    }
-    console.log(
-      `  worst ratio at ${sizeName}: ${ratios[0]?.ratio.toFixed(2)} (${ratios[0]?.label}), ` +
-        `goal <= ${kGoal}: ${over} of ${ratios.length} rows over${over === 0 ? ', met' : ', missed'}`,
-    );
+    summarise(rows, sizeName);
   }
   if (sink === 0.5) console.log(sink);
 }
