@@ -14,10 +14,11 @@
  * one of several texts separated by commas.
  *
  * Each row also shows its floor: the one native pass that no normal form of the text can
- * skip, timed in the same rounds, against new URL. Where the text has no escapes, that is
- * encodeURI of it (what must be escaped is written three times as long, where WHATWG keeps it
- * in some components); with escapes, encodeURI of its decodeURI (escapes in lower-case hex
- * must be written anew).
+ * skip, timed in the same rounds, against new URL. Where the normal form is the text itself
+ * (or there is none, for a text refused), nothing need be written, and the floor is 0. Else,
+ * where the text has no escapes, it is encodeURI of it (what must be escaped is written three
+ * times as long, where WHATWG keeps it in some components); with escapes, encodeURI of its
+ * decodeURI (escapes in lower-case hex must be written anew).
  *
  * Where the floor itself is over the goal, the goal cannot be met by any normal form that
  * escapes what Chromium escapes (see e2e/chromiumEscapes.test.ts): new URL keeps "|", "^",
@@ -29,12 +30,13 @@
  * the goal: every call makes its normal form, and nothing is kept from one call to the next.
  *
  * After each size, a summary: the worst rows; how many rows are over the goal; and of those,
- * which are at their floor, which have a floor over the goal but cost more than the margin
- * above it, and which miss the goal with a floor within it. The last two are the ones to work
- * on. (Single figures of texts of megabytes vary by a third from run to run with the state of
+ * which are at their floor with the floor itself over the goal (no normal form can meet the
+ * goal there), which are at their floor with the floor within the goal (only a few per cent
+ * above the floor would meet it), and which are above their floor: the ones to work on. (Single figures of texts of megabytes vary by a third from run to run with the state of
  * the heap, which the rows before leave behind: run a row alone with WORST_ONLY to check one.)
  */
 import { kHomeUrl } from '../src/config';
+import { judgeNavigation } from '../src/navPolicy';
 import { callbackAtRest, callsAsked, checkAsked } from './navigationCallback.bench';
 import { median } from './urlMix';
 import { fillTo, kWorstSizes, worstShapes } from './worstShapes';
@@ -79,10 +81,9 @@ interface Row {
   readonly floor: number;
 }
 
-/** Where a row over the goal stands against its floor. */
-function standing(row: Row): 'at its floor' | 'above its floor' | 'missed' {
-  if (row.floor <= kGoal) return 'missed';
-  return row.ratio <= row.floor * kFloorMargin ? 'at its floor' : 'above its floor';
+/** Whether a row is at its floor: it takes at most kFloorMargin times the floor. */
+function atItsFloor(row: Row): boolean {
+  return row.floor > 0 && row.ratio <= row.floor * kFloorMargin;
 }
 
 function listed(rows: readonly Row[]): string {
@@ -101,25 +102,25 @@ function summarise(rows: readonly Row[], sizeName: string): void {
     );
   }
   const over = sorted.filter((r) => r.ratio > kGoal);
-  const atFloor = over.filter((r) => standing(r) === 'at its floor');
-  const aboveFloor = over.filter((r) => standing(r) === 'above its floor');
-  const missed = over.filter((r) => standing(r) === 'missed');
+  const unreachable = over.filter((r) => atItsFloor(r) && r.floor > kGoal);
+  const nearFloor = over.filter((r) => atItsFloor(r) && r.floor <= kGoal);
+  const aboveFloor = over.filter((r) => !atItsFloor(r));
   console.log(
     `  worst ratio at ${sizeName}: ${sorted[0]?.ratio.toFixed(2)} (${sorted[0]?.label}), ` +
       `goal <= ${kGoal}: ${over.length} of ${rows.length} rows over${over.length === 0 ? ', met' : ', missed'}`,
   );
   if (over.length === 0) return;
   console.log(
-    `    floor over the goal, callback within ${kFloorMargin}x of it: ${atFloor.length}` +
-      (atFloor.length > 0 ? ` (${atFloor.map((r) => r.label).join(', ')})` : ''),
+    `    at their floor (within ${kFloorMargin}x), the floor over the goal: ${unreachable.length}` +
+      (unreachable.length > 0 ? ` (${unreachable.map((r) => r.label).join(', ')})` : ''),
   );
   console.log(
-    `    floor over the goal, callback beyond ${kFloorMargin}x of it: ${aboveFloor.length}` +
+    `    at their floor (within ${kFloorMargin}x), the floor within the goal: ${nearFloor.length}` +
+      (nearFloor.length > 0 ? `: ${listed(nearFloor)}` : ''),
+  );
+  console.log(
+    `    above their floor: ${aboveFloor.length}` +
       (aboveFloor.length > 0 ? `: ${listed(aboveFloor)}` : ''),
-  );
-  console.log(
-    `    floor within the goal: ${missed.length}` +
-      (missed.length > 0 ? `: ${listed(missed)}` : ''),
   );
 }
 
@@ -143,13 +144,16 @@ export async function run(): Promise<void> {
       const ours: number[] = [];
       const theirs: number[] = [];
       const floors: number[] = [];
+      // Where the normal form is the text itself, nothing need be written: no floor.
+      const { normalForm } = judgeNavigation(text);
+      const floored = normalForm !== null && normalForm !== text;
       const asked = callsAsked();
       for (let round = 0; round < kRounds; round++) {
         // Each call a navigation from a page at rest (see navigationCallback.bench.ts).
         const callback = callbackAtRest();
         ours.push(msOf(() => callback(text)));
         theirs.push(msOf(() => byWhatwg(text)));
-        floors.push(msOf(() => byFloor(text)));
+        floors.push(floored ? msOf(() => byFloor(text)) : 0);
       }
       checkAsked(asked, kRounds);
       const whatwgMs = median(theirs);
@@ -164,7 +168,7 @@ export async function run(): Promise<void> {
         `  ${row.label.padEnd(34)} callback ${row.ms.toFixed(2).padStart(8)}  ` +
           `new URL ${whatwgMs.toFixed(2).padStart(7)}  ratio ${row.ratio.toFixed(2).padStart(6)}  ` +
           `floor ${row.floor.toFixed(2).padStart(6)}` +
-          (row.ratio > kGoal ? `  (over the goal, ${standing(row)})` : ''),
+          (row.ratio > kGoal ? `  (over the goal${atItsFloor(row) ? ', at its floor' : ''})` : ''),
       );
     }
     summarise(rows, sizeName);
