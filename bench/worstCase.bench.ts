@@ -7,7 +7,8 @@
  *
  *   npx tsx bench/worstCase.bench.ts
  *
- * Each figure is the median of interleaved single calls, in milliseconds. (A full collection
+ * Each figure is the median of interleaved single calls, in milliseconds, each callback a
+ * navigation from a page at rest (see navigationCallback.bench.ts). (A full collection
  * of the heap before each row makes the figures worse, not steadier: the heap's limits shrink,
  * and the calls of megabytes that follow pay for collections.) WORST_ROUNDS sets the number
  * of calls (5 by default); WORST_ONLY=text runs only the rows whose label holds the text, or
@@ -26,14 +27,17 @@
  * lower-case hex, where the app's normal form, the one the web view reports back, writes
  * them as escapes in upper case. Such a row counts as at its floor when the callback takes at
  * most kFloorMargin times the floor: the parse's other passes (the runs of characters that
- * need nothing, the tests for defects) cost about half of it. The figures are not bent to
+ * need nothing, the tests for defects) add up to a fraction of it. The figures are not bent to
  * the goal: every call makes its normal form, and nothing is kept from one call to the next.
  *
  * After each size, a summary: the worst rows; how many rows are over the goal; and of those,
  * which are at their floor with the floor itself over the goal (no normal form can meet the
  * goal there), which are at their floor with the floor within the goal (only a few per cent
- * above the floor would meet it), and which are above their floor: the ones to work on. (Single figures of texts of megabytes vary by a third from run to run with the state of
- * the heap, which the rows before leave behind: run a row alone with WORST_ONLY to check one.)
+ * above the floor would meet it), and which are above their floor: the ones to work on.
+ *
+ * Single figures of texts of megabytes vary from run to run, by up to a factor of two on a
+ * machine busy with other work, and with the state of the heap that the rows before leave
+ * behind: run a row alone with WORST_ONLY, and with more WORST_ROUNDS, to check one.
  */
 import { kHomeUrl } from '../src/config';
 import { judgeNavigation } from '../src/navPolicy';
