@@ -19,7 +19,6 @@ import * as uri from './platform/uri';
 // a few calls for every navigation, costs more than the rest of a short judgement.
 const {
   hasDotSegment,
-  isDotSegmentRefused,
   isTailRefusedFrom,
   isUrlWhiteSpace,
   kMaxUriLength,
@@ -28,10 +27,11 @@ const {
   parseStrict,
   parseUnlessScheme,
   pathEndOf,
+  pathWithoutDotSegments,
   readPath,
   rememberNormalForm,
-  removeDotSegments,
   serializeUri,
+  withoutDotSegmentsUnlessRefused,
 } = uri;
 
 /** The policy's verdict on a URL. */
@@ -264,10 +264,11 @@ function decide(text: string): NavDecision {
     kHomeOrigin.lastIndex = start;
     if (kHomeOrigin.test(text)) {
       const from = kHomeOrigin.lastIndex;
-      const path = readPath(text, from, end, false);
-      if (path === null || isDotSegmentRefused(path)) return NavDecision.block;
+      const read = readPath(text, from, end, false);
+      const path = read === null ? null : withoutDotSegmentsUnlessRefused(read);
+      if (path === null) return NavDecision.block;
       if (isTailRefusedFrom(text, pathEndOf(text, from, end), end)) return NavDecision.block;
-      return judgePath(removeDotSegments(path));
+      return judgePath(path);
     }
   }
 
@@ -277,7 +278,7 @@ function decide(text: string): NavDecision {
   if (uri === null) return NavDecision.block;
   if (uri.scheme !== 'https') return NavDecision.external;
   if (!_sameOrigin(uri, kHome)) return NavDecision.external;
-  return judgePath(removeDotSegments(uri.path));
+  return judgePath(pathWithoutDotSegments(uri));
 }
 
 /** The verdict on a URL, and the normal form that carries it out (see NavJudgement). */
@@ -324,7 +325,7 @@ function judge(text: string): NavJudgement {
   let decision: NavDecision;
   let normalForm: string;
   if (uri.scheme === 'https' && _sameOrigin(uri, kHome)) {
-    const path = removeDotSegments(uri.path);
+    const path = pathWithoutDotSegments(uri);
     decision = judgePath(path);
     normalForm = serializeUri(uri, path);
   } else {

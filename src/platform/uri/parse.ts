@@ -263,6 +263,29 @@ export function isDotSegmentRefused(path: string): boolean {
 }
 
 /**
+ * The path, in normal form, without its dot segments, or null where they make the text
+ * malformed (isDotSegmentRefused): the same as both, with one search of a long path for dot
+ * segments instead of two.
+ */
+export function withoutDotSegmentsUnlessRefused(path: string): string | null {
+  if (path.length <= kMaxLoopedComponent) return removeDotSegments(path);
+  return hasDotSegment(path) ? null : path;
+}
+
+/**
+ * The path of a parsed URL as serializeUri writes it: without its dot segments when it has an
+ * authority. A long one has none, since the parse refuses them there (isDotSegmentRefused),
+ * so it is not searched again.
+ */
+export function pathWithoutDotSegments(uri: Uri): string {
+  if (!uri.hasAuthority) return uri.path;
+  const { path } = uri;
+  return path.length > kMaxLoopedComponent && uri instanceof ParsedUri
+    ? path
+    : removeDotSegments(path);
+}
+
+/**
  * Whether the query and fragment that text[from, end) holds (from is at "?", "#" or `end`)
  * make the text malformed, without normalising them: only a long one can (see tail.ts).
  */
@@ -448,10 +471,7 @@ export function pathEndOf(text: string, from: number, end: number): number {
  * segments could turn "/..//x" into "//x", which reads as an authority. A caller that has
  * removed the dot segments already passes the result as `withoutDotSegments`.
  */
-export function serializeUri(
-  uri: Uri,
-  withoutDotSegments = uri.hasAuthority ? removeDotSegments(uri.path) : uri.path,
-): string {
+export function serializeUri(uri: Uri, withoutDotSegments = pathWithoutDotSegments(uri)): string {
   let out = uri.scheme === '' ? '' : uri.scheme + ':';
   if (uri.hasAuthority) {
     out += '//';

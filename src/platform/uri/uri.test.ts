@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 import {
   type Uri,
   UriSyntaxError,
+  isDotSegmentRefused,
   kMaxUriLength,
   normalFormOf,
   parseHead,
@@ -11,7 +12,9 @@ import {
   readPath,
   removeDotSegments,
   serializeUri,
+  withoutDotSegmentsUnlessRefused,
 } from '.';
+import { kMaxLoopedComponent } from './shortComponent';
 
 type Parts = Partial<Record<keyof Uri, unknown>>;
 
@@ -429,6 +432,35 @@ describe('removeDotSegments', () => {
         expect(removeDotSegments(p)).toBe(removeDotSegmentsAsWritten(p));
       }),
       { numRuns: 400 },
+    );
+  });
+
+  // A long path is searched for dot segments once: the parse refuses it with them, and the
+  // normal form then writes it as it is.
+  it('is searched once in a long path, with the same results as the check and the removal', () => {
+    const segment = fc.constantFrom('', '.', '..', 'a', '.a', 'a.', '%2e', 'b.c');
+    const path = fc
+      .tuple(
+        fc.array(segment, { minLength: 1, maxLength: 12 }),
+        fc.constantFrom(1, 2, Math.ceil(kMaxLoopedComponent / 8)),
+        fc.boolean(),
+      )
+      .map(([segments, times, trailing]) => {
+        const joined = '/' + Array.from({ length: times }, () => segments.join('/')).join('/');
+        return joined + (trailing ? '/' : '');
+      });
+    fc.assert(
+      fc.property(path, (p) => {
+        const text = `https://h.example${p}?q`;
+        // These work on a path in normal form, where "%2e" is ".".
+        const normal = readPath(text, 'https://h.example'.length, text.length - 2)!;
+        const expected = isDotSegmentRefused(normal) ? null : removeDotSegments(normal);
+        expect(withoutDotSegmentsUnlessRefused(normal)).toBe(expected);
+        const uri = parseLenient(text);
+        expect(uri === null).toBe(expected === null);
+        if (uri !== null) expect(serializeUri(uri)).toBe(`https://h.example${expected}?q`);
+      }),
+      { numRuns: 60 },
     );
   });
 });
