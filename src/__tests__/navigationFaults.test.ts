@@ -328,6 +328,21 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'jsBusy' },
       ],
     ],
+    // Android: the back key's step reaches no callback, and a request of the
+    // page refused before it lands begins an episode of the page's own.
+    [
+      'a location.replace refused while the back key steps onto a page taken down before',
+      {},
+      [
+        { kind: 'formPost', url: kHomeUrl },
+        { kind: 'back' },
+        { kind: 'replaceState', url: kForeign },
+        { kind: 'step', count: 1 },
+        { kind: 'appLink', url: kHomeUrl },
+        { kind: 'back' },
+        { kind: 'locationReplace', url: kLogin },
+      ],
+    ],
     // iOS: what WebKit does after the content process died.
     [
       'a crash, and the reload redirects to another spelling of the page',

@@ -60,6 +60,8 @@ export class WebViewController extends WebViewControllerCore {
   goBack(): Promise<void> {
     // The back key: what follows is the rider going back, and opens nothing.
     this._guard.renew('back');
+    // Only WebKit puts moves through the history to the app.
+    if (!this._platform.waitsForNavigationAnswer) this._guard.backStepSent();
     this._view?.goBack();
     return Promise.resolve();
   }
