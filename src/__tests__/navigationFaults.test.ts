@@ -343,6 +343,37 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'locationReplace', url: kLogin },
       ],
     ],
+    [
+      'Retry after a restore load failed, when the failed web view was replaced',
+      {},
+      [
+        { kind: 'serve', url: kHomeUrl, response: { kind: 'fail' } },
+        { kind: 'pushState', url: kForeign },
+        { kind: 'hash', url: '#top' },
+        { kind: 'retry' },
+        { kind: 'swipe' },
+      ],
+    ],
+    [
+      'a form POST overtakes the step back of a restore, and its redirect is cancelled',
+      { responses: { [kMaintenance]: { kind: 'redirect', to: kHomeUrl } } },
+      [
+        { kind: 'formPost', url: kLogin },
+        { kind: 'step', count: 4 },
+        { kind: 'formPost', url: kMaintenance },
+        { kind: 'formPost', url: kHomeUrl },
+        { kind: 'hash', url: '#top' },
+      ],
+    ],
+    [
+      'a form POST overtakes the step back of a restore, and its redirect out is refused',
+      { responses: { [kMaintenance]: { kind: 'redirect', to: kForeign } } },
+      [
+        { kind: 'formPost', url: kLogin },
+        { kind: 'step', count: 4 },
+        { kind: 'formPost', url: kMaintenance },
+      ],
+    ],
     // iOS: what WebKit does after the content process died.
     [
       'a crash, and the reload redirects to another spelling of the page',

@@ -133,11 +133,14 @@ export class WebViewController extends WebViewControllerCore {
       this._track(event.nativeEvent);
       const url = event.nativeEvent.url ?? '';
       const percent = Math.round((event.nativeEvent.progress ?? 0) * 100);
+      const stepBackLost = this._load.stepBackLost(percent);
       const withoutPage = this._load.progress(percent, url);
       // A rejected page's loading is not the screen's; the end of a load always is.
       if (percent >= 100 || !this._isRejectedPage(url)) this._hooks.onProgress?.(percent);
       // The app's load is over before what the page shown did meanwhile is judged.
       if (withoutPage === 'own') this._ownLoadEndedWithoutPage();
+      // The restore goes on to its next step: a load of the page.
+      if (stepBackLost) this._guard.restoreFailed('back');
       if (percent >= 100) this._pageShownAfterFailedLoad(url);
     },
     onLoad: (event: NativeEvent): void => {

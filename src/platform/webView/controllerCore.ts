@@ -81,7 +81,10 @@ export abstract class WebViewControllerCore {
         // What was loading is over: a load of the same page next is a new one, not that one.
         this._load.ended();
       },
-      goBack: () => this._view?.goBack(),
+      goBack: () => {
+        this._load.stepBackSent();
+        this._view?.goBack();
+      },
       load: (url) => this._startOwnLoad(url),
       clearHistory: () => this._clearHistory(),
       lastOwnLoad: () => this._lastLoadedUrl,

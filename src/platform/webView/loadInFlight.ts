@@ -34,6 +34,11 @@ export class LoadInFlight {
   private _load: _Load | null = null;
   /** Progress below 100 was reported: some navigation is loading. */
   private _progressing = false;
+  /**
+   * Android: the guard's step back was sent ('sent'), and a load began after
+   * it ('loading'); cleared by the next commit.
+   */
+  private _stepBack: 'sent' | 'loading' | null = null;
 
   constructor(private readonly _platform: PlatformWebViewBehaviour) {}
 
@@ -115,8 +120,32 @@ export class LoadInFlight {
     );
   }
 
+  /** Android: the guard sent a step back. */
+  stepBackSent(): void {
+    if (this._platform.commitEvent === 'onLoadStart') this._stepBack = 'sent';
+  }
+
+  /**
+   * Android, before `progress`: whether the guard's step back will never
+   * land. No event tells of a move through the history that was cancelled:
+   * a navigation that began after it replaced it (a form POST, say) and was
+   * cancelled in turn, or the move was stopped. Either way a load began
+   * after the step was sent and ended with nothing committed. The end of a
+   * load that began before the step (the page the guard stopped) is not it.
+   */
+  stepBackLost(percent: number): boolean {
+    if (this._stepBack === null) return false;
+    if (!this._progressing && percent < 100) this._stepBack = 'loading';
+    else if (this._stepBack === 'loading' && percent >= 100) {
+      this._stepBack = null;
+      return true;
+    }
+    return false;
+  }
+
   /** Android: the main frame committed (onLoadStart). */
   committed(): void {
+    this._stepBack = null;
     // A commit before the load reached the web view is the page before it.
     if (this._load?.started === true) this._load.committed = true;
     else if (this._load?.overtaken === true) this._load.overtakerCommitted = true;

@@ -105,7 +105,7 @@ export class NativeWebViewModel extends NavigationEngine {
   /** history.pushState / replaceState, or a fragment change, in the current document. */
   sameDocument(kind: 'pushState' | 'replaceState' | 'hash', url: string): void {
     const current = this.history.current;
-    if (current === null || this._processGone) return;
+    if (current === null || !this._pageDocumentShown()) return;
     if (kind === 'hash' && !this.isAndroid) {
       // WebKit puts a fragment navigation to the navigation delegate
       // (RNCWebViewImpl.m:1329) before it scrolls: a same-document load.
@@ -202,6 +202,7 @@ export class NativeWebViewModel extends NavigationEngine {
 
   /** A new native web view: empty list, then its source. */
   private _mount(source: { uri: string } | undefined): void {
+    this._mounts += 1;
     this.history.reset();
     this._nav = null;
     this._loadingDoc = null;

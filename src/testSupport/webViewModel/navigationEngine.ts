@@ -34,6 +34,8 @@ export abstract class NavigationEngine {
   protected readonly _lateRequests: Record<string, unknown>[] = [];
   /** The content process died; Android's view is dead until replaced, iOS shows nothing until a load. */
   protected _processGone = false;
+  /** How many native web views the app has mounted: a new one has a list of its own. */
+  protected _mounts = 0;
   protected readonly _emit: EventEmitter;
 
   constructor(
@@ -80,8 +82,8 @@ export abstract class NavigationEngine {
 
   protected _begin(start: Omit<Navigation, 'id' | 'hops'>): void {
     const byPage = ['link', 'form', 'script', 'locationReplace'].includes(start.cause);
-    // The rider and the page act only in a live document.
-    if (byPage && (this._processGone || this.history.current === null)) return;
+    // The rider and the page act only in a live document of the page's own.
+    if (byPage && !this._pageDocumentShown()) return;
     const nav: Navigation = { ...start, id: this._nextNav++, hops: 0 };
     if (!this._mayStart(nav, false)) return;
     // A new navigation of the main frame cancels the one in flight, silently.
@@ -172,12 +174,16 @@ export abstract class NavigationEngine {
       // RNCWebViewClient.java:239-259: a finish, then the error; the error page
       // commits with the failing URL (doUpdateVisitedHistory), and its own
       // finish is held back by mLastLoadFailed (64-70).
+      const mounts = this._mounts;
       this._emit.android('onLoad', nav.url);
       this._emit.android('onError', nav.url, {
         code: -2,
         description: 'net::ERR_NAME_NOT_RESOLVED',
       });
-      this._addEntry(nav, this.history.newDocument());
+      // The error page is the failed web view's: one the app replaced while it
+      // handled the finish is destroyed with its list (RNCWebViewManagerImpl.kt:278-282),
+      // and the new one starts empty.
+      if (mounts === this._mounts) this._addEntry(nav, this.history.newDocument(), true);
       this._emit.android('onLoadStart', nav.url);
       this._emit.progress(1, nav.url);
       return;
@@ -233,8 +239,20 @@ export abstract class NavigationEngine {
     this.sameDocument(script.kind, script.url);
   }
 
-  protected _addEntry(nav: Navigation, doc: number): void {
-    const entry = { url: nav.url, doc };
+  /**
+   * A document of the page is shown, whose scripts and links can act. Not
+   * Android's error page: the web view's own HTML, with the failing URL as
+   * its text only (android_system_error_page/error_page_populator.cc:81-84,
+   * through AwContentRendererClient::PrepareErrorPage), in an origin of its
+   * own, so none of the page's scripts run in it.
+   */
+  protected _pageDocumentShown(): boolean {
+    const current = this.history.current;
+    return current !== null && current.errorPage !== true && !this._processGone;
+  }
+
+  protected _addEntry(nav: Navigation, doc: number, errorPage = false): void {
+    const entry = errorPage ? { url: nav.url, doc, errorPage } : { url: nav.url, doc };
     if (nav.target !== undefined) {
       this.history.moveTo(nav.target);
       this.history.replace(entry);
