@@ -344,6 +344,44 @@ describe.each(platforms)('%s', (platform) => {
       ],
     ],
     [
+      'a busy thread hears of a page taken down only after the loads that came after it',
+      {
+        responses: { [kMap]: { kind: 'download' } },
+        routers: { [kHomeUrl]: { kind: 'pushState', url: kSignIn } },
+      },
+      [
+        { kind: 'locationReplace', url: kMap },
+        { kind: 'jsBusy' },
+        { kind: 'pushState', url: kLogin },
+        { kind: 'tap', url: kHomeUrl },
+        { kind: 'jsBusy' },
+        { kind: 'formPost', url: kHomeUrl },
+      ],
+    ],
+    [
+      'Retry on the panel after the first page failed, its URL changed meanwhile by nobody',
+      { responses: { [kHomeUrl]: { kind: 'fail' } } },
+      [
+        // Android's error page runs none of the page's scripts: these change nothing.
+        { kind: 'pushState', url: kLogin },
+        { kind: 'pushState', url: kHomeUrl },
+        { kind: 'retry' },
+      ],
+    ],
+    [
+      'the back key while a restore load is on its way and the page pushes its URL',
+      {},
+      [
+        { kind: 'pushState', url: kLogin },
+        { kind: 'tap', url: kHomeUrl },
+        { kind: 'pushState', url: kLogin },
+        { kind: 'step', count: 3 },
+        { kind: 'back' },
+        { kind: 'pushState', url: kHomeUrl },
+        { kind: 'tap', url: kHomeUrl },
+      ],
+    ],
+    [
       'Retry after a restore load failed, when the failed web view was replaced',
       {},
       [

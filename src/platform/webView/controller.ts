@@ -133,7 +133,7 @@ export class WebViewController extends WebViewControllerCore {
       this._track(event.nativeEvent);
       const url = event.nativeEvent.url ?? '';
       const percent = Math.round((event.nativeEvent.progress ?? 0) * 100);
-      const stepBackLost = this._load.stepBackLost(percent);
+      const stepBackLost = this._load.stepBackLost(percent, url === this._guard.committedUrl);
       const withoutPage = this._load.progress(percent, url);
       // A rejected page's loading is not the screen's; the end of a load always is.
       if (percent >= 100 || !this._isRejectedPage(url)) this._hooks.onProgress?.(percent);

@@ -131,11 +131,14 @@ export class LoadInFlight {
    * a navigation that began after it replaced it (a form POST, say) and was
    * cancelled in turn, or the move was stopped. Either way a load began
    * after the step was sent and ended with nothing committed. The end of a
-   * load that began before the step (the page the guard stopped) is not it.
+   * load that began before the step (the page the guard stopped) is not it,
+   * and neither is a load of the app's own, which Android shows with its URL
+   * from the start: the move and a navigation of the page show the page
+   * shown (`onPageShown`).
    */
-  stepBackLost(percent: number): boolean {
+  stepBackLost(percent: number, onPageShown: boolean): boolean {
     if (this._stepBack === null) return false;
-    if (!this._progressing && percent < 100) this._stepBack = 'loading';
+    if (!this._progressing && percent < 100 && onPageShown) this._stepBack = 'loading';
     else if (this._stepBack === 'loading' && percent >= 100) {
       this._stepBack = null;
       return true;

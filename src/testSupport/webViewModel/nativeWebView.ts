@@ -165,10 +165,14 @@ export class NativeWebViewModel extends NavigationEngine {
     stopLoading: () => this._command('stopLoading', () => this._stop()),
     injectJavaScript: () => undefined,
     // RNCWebViewManagerImpl.kt:353; react-native-webview's ref has it on Android only
-    // (WebViewTypes.ts:25).
+    // (WebViewTypes.ts:25). Chromium prunes nothing while a navigation to an
+    // entry of the list is pending, a history move or a reload
+    // (NavigationControllerAndroid::ClearHistory, through
+    // NavigationControllerImpl::CanPruneAllButLastCommitted).
     clearHistory: () =>
       this._command('clearHistory', () => {
-        if (this.isAndroid) this.history.clear();
+        const pendingEntry = this._nav?.cause === 'history' || this._nav?.cause === 'appReload';
+        if (this.isAndroid && !pendingEntry) this.history.clear();
       }),
   };
 
