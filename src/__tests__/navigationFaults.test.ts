@@ -412,6 +412,17 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'formPost', url: kMaintenance },
       ],
     ],
+    // Android: Chromium sends a finish for every navigation the app cancels.
+    [
+      'an in-app redirect loop between two pages of the app',
+      {
+        responses: {
+          [kMap]: { kind: 'redirect', to: kStops },
+          [kStops]: { kind: 'redirect', to: kMapSpelt },
+        },
+      },
+      [{ kind: 'appLink', url: kMapSpelt }],
+    ],
     // iOS: what WebKit does after the content process died.
     [
       'a crash, and the reload redirects to another spelling of the page',

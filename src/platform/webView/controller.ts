@@ -81,7 +81,9 @@ export class WebViewController extends WebViewControllerCore {
     onShouldStartLoadWithRequest: (request: NavigationReport): boolean => {
       this._heldFinish.settle();
       if (this._hooks.onNavigationRequest === undefined) return true;
-      return this._navigations.shouldStart(request);
+      const start = this._navigations.shouldStart(request);
+      if (!start) this._load.cancelled(request.url);
+      return start;
     },
     onOpenWindow: (event: NativeEvent<{ targetUrl: string }>): void => {
       this._heldFinish.settle();
@@ -159,6 +161,9 @@ export class WebViewController extends WebViewControllerCore {
         this._ownLoadEndedWithoutPage();
         return;
       }
+      // Android: the end of a navigation the app cancelled; the page shown did
+      // not finish, and a load the app started for it is still to come.
+      if (!sameDocument && this._load.takeCancelledFinish(url)) return;
       if (!sameDocument) {
         this._pageDied = false;
         this._deadPageUrl = null;

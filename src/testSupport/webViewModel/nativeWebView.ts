@@ -45,10 +45,6 @@ export class NativeWebViewModel extends NavigationEngine {
     return this.history.current?.url ?? null;
   }
 
-  get loading(): boolean {
-    return this._nav !== null || this._loadingDoc !== null;
-  }
-
   get pendingWork(): number {
     return this._tasks.length + this._lateRequests.length + this._emit.waiting;
   }
@@ -207,6 +203,7 @@ export class NativeWebViewModel extends NavigationEngine {
   /** A new native web view: empty list, then its source. */
   private _mount(source: { uri: string } | undefined): void {
     this._mounts += 1;
+    this._lastLoadFailed = false;
     this.history.reset();
     this._nav = null;
     this._loadingDoc = null;

@@ -36,6 +36,12 @@ export abstract class NavigationEngine {
   protected _processGone = false;
   /** How many native web views the app has mounted: a new one has a list of its own. */
   protected _mounts = 0;
+  /**
+   * Android: RNCWebViewClient.mLastLoadFailed, set by onReceivedError
+   * (RNCWebViewClient.java:247) and cleared by onPageStarted (87): while it is
+   * set, onPageFinished sends no finish (64-70).
+   */
+  protected _lastLoadFailed = false;
   protected readonly _emit: EventEmitter;
 
   constructor(
@@ -44,6 +50,11 @@ export abstract class NavigationEngine {
     widget: WidgetSide,
   ) {
     this._emit = new EventEmitter(platform, widget, () => this._eventState());
+  }
+
+  /** A navigation is in flight, or a committed document has not finished. */
+  get loading(): boolean {
+    return this._nav !== null || this._loadingDoc !== null;
   }
 
   get isAndroid(): boolean {
@@ -85,7 +96,10 @@ export abstract class NavigationEngine {
     // The rider and the page act only in a live document of the page's own.
     if (byPage && !this._pageDocumentShown()) return;
     const nav: Navigation = { ...start, id: this._nextNav++, hops: 0 };
-    if (!this._mayStart(nav, false)) return;
+    if (!this._mayStart(nav, false)) {
+      if (this.isAndroid) this._cancelledByApp(nav);
+      return;
+    }
     // A new navigation of the main frame cancels the one in flight, silently.
     this._nav = nav;
     this._loadingDoc = null;
@@ -144,9 +158,9 @@ export abstract class NavigationEngine {
         // Both engines give up on a redirect loop with a load error (too many redirects).
         if (nav.hops > kMaxRedirectHops) return this._fail(nav);
         if (!this._mayStart(nav, true)) {
-          // Android: a redirect cancelled by shouldOverrideUrlLoading is ERR_ABORTED, never
-          // reported; iOS: WebKit fails it with 102, dropped (RNCWebViewImpl.m:1497-1502).
           this._nav = null;
+          // iOS: WebKit fails it with 102, dropped (RNCWebViewImpl.m:1497-1502).
+          if (this.isAndroid) this._cancelledByApp(nav);
           this._emit.progress(1, this._shownOrPendingUrl());
           return;
         }
@@ -168,6 +182,18 @@ export abstract class NavigationEngine {
     }
   }
 
+  /**
+   * Android: shouldOverrideUrlLoading cancelled the navigation (or its
+   * redirect hop). It ends with ERR_ABORTED, never an error, but
+   * AwWebContentsObserver.processFailedLoad sends onPageFinished for its URL,
+   * which RNCWebViewClient.java:52-70 passes on unless the last load failed.
+   * (Chromium also starts and stops a load around a cancelled request that
+   * came at rest, progress 10 % and 100 %, which the model leaves out.)
+   */
+  protected _cancelledByApp(nav: Navigation): void {
+    if (!this._lastLoadFailed) this._emit.android('onLoad', nav.url);
+  }
+
   protected _fail(nav: Navigation): void {
     this._nav = null;
     if (this.isAndroid) {
@@ -175,6 +201,7 @@ export abstract class NavigationEngine {
       // commits with the failing URL (doUpdateVisitedHistory), and its own
       // finish is held back by mLastLoadFailed (64-70).
       const mounts = this._mounts;
+      this._lastLoadFailed = true;
       this._emit.android('onLoad', nav.url);
       this._emit.android('onError', nav.url, {
         code: -2,
@@ -207,7 +234,10 @@ export abstract class NavigationEngine {
     // The document is in, and loads its subresources until it finishes.
     this._loadingDoc = doc;
     if (this.isAndroid) {
-      // RNCWebViewClient.java:73-82: doUpdateVisitedHistory at the commit.
+      // AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame: onPageStarted for a
+      // new document that is no error page, then doUpdateVisitedHistory
+      // (RNCWebViewClient.java:73-82).
+      this._lastLoadFailed = false;
       this._emit.android('onLoadStart', nav.url);
     } else {
       // No commit event on iOS: only progress KVO (RNCWebViewImpl.m:704-708), with the new URL.
