@@ -412,6 +412,27 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'formPost', url: kMaintenance },
       ],
     ],
+    // An app link in the middle of a restore takes its place, and brings no page.
+    [
+      'an app link to a download while the restore steps back from a form POST out',
+      { responses: { [kMap]: { kind: 'download' } } },
+      [
+        { kind: 'formPost', url: kMaintenance },
+        { kind: 'step', count: 2 },
+        { kind: 'appLink', url: kMapSpelt },
+        { kind: 'crash' },
+      ],
+    ],
+    [
+      'an app link that redirects home before the restore load of home begins',
+      { responses: { [`https://${H}/pellor/login`]: { kind: 'redirect', to: kHomeUrl } } },
+      [
+        { kind: 'replaceState', url: kSignIn },
+        { kind: 'step', count: 1 },
+        { kind: 'appLink', url: `https://${H}/pellor/login` },
+        { kind: 'retry' },
+      ],
+    ],
     // Android: Chromium sends a finish for every navigation the app cancels.
     [
       'an in-app redirect loop between two pages of the app',
