@@ -187,10 +187,10 @@ afterAll(async () => {
 // Why the two disagree, where they do. The engine is the reference; each reason is a rule of
 // Chromium (and so of Android's web view) that the model does not have yet.
 const kCancelledLoads =
-  'a navigation the app cancels still starts and stops a load in Chromium: progress 10 % ' +
-  'before shouldOverrideUrlLoading (FrameTreeNode::DidStartLoading, posted), then 100 % and ' +
-  'onPageFinished for the cancelled URL (AwWebContentsObserver.processFailedLoad, ERR_ABORTED); ' +
-  'the model reports the request alone';
+  'a navigation the app cancels while nothing loads still starts and stops a load in Chromium: ' +
+  'progress 10 % after shouldOverrideUrlLoading (FrameTreeNode::DidStartLoading, posted), then ' +
+  "100 % after the cancelled URL's onPageFinished; the model reports the request and that " +
+  'finish alone';
 const kSameDocumentLoads =
   'Chromium starts and stops a load for same-document changes too (progress 10 % and 100 %), ' +
   'and counts a history move within the document as a fragment navigation (onPageFinished); ' +
@@ -208,7 +208,6 @@ interface Difference {
 }
 
 const kDifferences: Record<string, Difference> = {
-  'android-patched: the first page redirects out of the app': { events: kCancelledLoads },
   'android-patched: a link out, a redirect out and a POST out': { events: kCancelledLoads },
   'android-patched: a pushState out of the app': { events: kSameDocumentLoads },
   'android-patched: a page that moves itself out of the app when it loads': {

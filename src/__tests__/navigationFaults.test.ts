@@ -361,6 +361,122 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'jsBusy' },
       ],
     ],
+    // Android: the back key's step reaches no callback, and a request of the
+    // page refused before it lands begins an episode of the page's own.
+    [
+      'a location.replace refused while the back key steps onto a page taken down before',
+      {},
+      [
+        { kind: 'formPost', url: kHomeUrl },
+        { kind: 'back' },
+        { kind: 'replaceState', url: kForeign },
+        { kind: 'step', count: 1 },
+        { kind: 'appLink', url: kHomeUrl },
+        { kind: 'back' },
+        { kind: 'locationReplace', url: kLogin },
+      ],
+    ],
+    [
+      'a busy thread hears of a page taken down only after the loads that came after it',
+      {
+        responses: { [kMap]: { kind: 'download' } },
+        routers: { [kHomeUrl]: { kind: 'pushState', url: kSignIn } },
+      },
+      [
+        { kind: 'locationReplace', url: kMap },
+        { kind: 'jsBusy' },
+        { kind: 'pushState', url: kLogin },
+        { kind: 'tap', url: kHomeUrl },
+        { kind: 'jsBusy' },
+        { kind: 'formPost', url: kHomeUrl },
+      ],
+    ],
+    [
+      'Retry on the panel after the first page failed, its URL changed meanwhile by nobody',
+      { responses: { [kHomeUrl]: { kind: 'fail' } } },
+      [
+        // Android's error page runs none of the page's scripts: these change nothing.
+        { kind: 'pushState', url: kLogin },
+        { kind: 'pushState', url: kHomeUrl },
+        { kind: 'retry' },
+      ],
+    ],
+    [
+      'the back key while a restore load is on its way and the page pushes its URL',
+      {},
+      [
+        { kind: 'pushState', url: kLogin },
+        { kind: 'tap', url: kHomeUrl },
+        { kind: 'pushState', url: kLogin },
+        { kind: 'step', count: 3 },
+        { kind: 'back' },
+        { kind: 'pushState', url: kHomeUrl },
+        { kind: 'tap', url: kHomeUrl },
+      ],
+    ],
+    [
+      'Retry after a restore load failed, when the failed web view was replaced',
+      {},
+      [
+        { kind: 'serve', url: kHomeUrl, response: { kind: 'fail' } },
+        { kind: 'pushState', url: kForeign },
+        { kind: 'hash', url: '#top' },
+        { kind: 'retry' },
+        { kind: 'swipe' },
+      ],
+    ],
+    [
+      'a form POST overtakes the step back of a restore, and its redirect is cancelled',
+      { responses: { [kMaintenance]: { kind: 'redirect', to: kHomeUrl } } },
+      [
+        { kind: 'formPost', url: kLogin },
+        { kind: 'step', count: 4 },
+        { kind: 'formPost', url: kMaintenance },
+        { kind: 'formPost', url: kHomeUrl },
+        { kind: 'hash', url: '#top' },
+      ],
+    ],
+    [
+      'a form POST overtakes the step back of a restore, and its redirect out is refused',
+      { responses: { [kMaintenance]: { kind: 'redirect', to: kForeign } } },
+      [
+        { kind: 'formPost', url: kLogin },
+        { kind: 'step', count: 4 },
+        { kind: 'formPost', url: kMaintenance },
+      ],
+    ],
+    // An app link in the middle of a restore takes its place, and brings no page.
+    [
+      'an app link to a download while the restore steps back from a form POST out',
+      { responses: { [kMap]: { kind: 'download' } } },
+      [
+        { kind: 'formPost', url: kMaintenance },
+        { kind: 'step', count: 2 },
+        { kind: 'appLink', url: kMapSpelt },
+        { kind: 'crash' },
+      ],
+    ],
+    [
+      'an app link that redirects home before the restore load of home begins',
+      { responses: { [`https://${H}/pellor/login`]: { kind: 'redirect', to: kHomeUrl } } },
+      [
+        { kind: 'replaceState', url: kSignIn },
+        { kind: 'step', count: 1 },
+        { kind: 'appLink', url: `https://${H}/pellor/login` },
+        { kind: 'retry' },
+      ],
+    ],
+    // Android: Chromium sends a finish for every navigation the app cancels.
+    [
+      'an in-app redirect loop between two pages of the app',
+      {
+        responses: {
+          [kMap]: { kind: 'redirect', to: kStops },
+          [kStops]: { kind: 'redirect', to: kMapSpelt },
+        },
+      },
+      [{ kind: 'appLink', url: kMapSpelt }],
+    ],
     // iOS: what WebKit does after the content process died.
     [
       'a crash, and the reload redirects to another spelling of the page',

@@ -60,6 +60,13 @@ export class CommitGuard {
   private _episode = new Episode('app');
   /** A restore by load is on its way: when its page commits, the history before it goes. */
   private _clearHistoryOnOwnPage = false;
+  /**
+   * Android: the back key's step has not landed. No callback there tells of
+   * a move through the history, so the next commit may be that step even
+   * after a report of the page (a request refused meanwhile, a finish) began
+   * a new episode: what the step brings back opens nothing.
+   */
+  private _backStepPending = false;
 
   constructor(private readonly _host: CommitGuardHost) {}
 
@@ -98,6 +105,11 @@ export class CommitGuard {
     // The back key in the middle of a restore: the restore's step is still
     // on its way, and what becomes of it is still the restore's.
     if (origin === 'back') this._episode.restoring = restoring;
+  }
+
+  /** Android: the back key sent a step back, which only its commit will show (see _backStepPending). */
+  backStepSent(): void {
+    this._backStepPending = true;
   }
 
   /**
@@ -148,7 +160,9 @@ export class CommitGuard {
     const reportedAgain = this._episode.wasRefused(url);
     // The app's own loads are in-app by construction, and are not put to the policy again.
     const ownPage = page !== null && page === this._host.lastOwnLoad();
-    const inApp = ownPage || this._host.judgeCommit(url, historyMove ? 'history' : 'commit');
+    const backStep = historyMove || this._backStepPending;
+    this._backStepPending = false;
+    const inApp = ownPage || this._host.judgeCommit(url, backStep ? 'history' : 'commit');
     this._committedUrl = url;
     this._committedPage = page;
     this._committedInApp = inApp;
@@ -197,9 +211,19 @@ export class CommitGuard {
     this._reject(false, false);
   }
 
+  /**
+   * A load of the app's own ended with no page while the page shown is one
+   * taken down: the load came in the middle of a restore and took its place
+   * (an app link, say), so the restore begins again.
+   */
+  ownLoadLeftRejectedPage(): void {
+    if (this.showingRejectedPage) this._reject(false, false);
+  }
+
   /** A new native web view, or one that shows nothing: no page is committed. */
   forget(): void {
     this._clearHistoryOnOwnPage = false;
+    this._backStepPending = false;
     this._committedUrl = null;
     this._committedPage = null;
     this._lastInAppPage = null;

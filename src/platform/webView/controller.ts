@@ -60,6 +60,8 @@ export class WebViewController extends WebViewControllerCore {
   goBack(): Promise<void> {
     // The back key: what follows is the rider going back, and opens nothing.
     this._guard.renew('back');
+    // Only WebKit puts moves through the history to the app.
+    if (!this._platform.waitsForNavigationAnswer) this._guard.backStepSent();
     this._view?.goBack();
     return Promise.resolve();
   }
@@ -79,7 +81,9 @@ export class WebViewController extends WebViewControllerCore {
     onShouldStartLoadWithRequest: (request: NavigationReport): boolean => {
       this._heldFinish.settle();
       if (this._hooks.onNavigationRequest === undefined) return true;
-      return this._navigations.shouldStart(request);
+      const start = this._navigations.shouldStart(request);
+      if (!start) this._load.cancelled(request.url);
+      return start;
     },
     onOpenWindow: (event: NativeEvent<{ targetUrl: string }>): void => {
       this._heldFinish.settle();
@@ -133,11 +137,14 @@ export class WebViewController extends WebViewControllerCore {
       const backOnShown = this._showsPageBefore(url);
       this._track(event.nativeEvent);
       const percent = Math.round((event.nativeEvent.progress ?? 0) * 100);
+      const stepBackLost = this._load.stepBackLost(percent, url === this._guard.committedUrl);
       const withoutPage = this._load.progress(percent, url, backOnShown);
       // A rejected page's loading is not the screen's; the end of a load always is.
       if (percent >= 100 || !this._isRejectedPage(url)) this._hooks.onProgress?.(percent);
       // The app's load is over before what the page shown did meanwhile is judged.
       if (withoutPage === 'own') this._ownLoadEndedWithoutPage();
+      // The restore goes on to its next step: a load of the page.
+      if (stepBackLost) this._guard.restoreFailed('back');
       if (percent >= 100) this._pageShownAfterFailedLoad(url);
       if (percent >= 100) this._loadEnded();
     },
@@ -157,6 +164,9 @@ export class WebViewController extends WebViewControllerCore {
         this._ownLoadEndedWithoutPage();
         return;
       }
+      // Android: the end of a navigation the app cancelled; the page shown did
+      // not finish, and a load the app started for it is still to come.
+      if (!sameDocument && this._load.takeCancelledFinish(url)) return;
       if (!sameDocument) {
         this._pageDied = false;
         this._deadPageUrl = null;

@@ -84,7 +84,10 @@ export abstract class WebViewControllerCore {
         // What was loading is over: a load of the same page next is a new one, not that one.
         this._load.ended();
       },
-      goBack: () => this._view?.goBack(),
+      goBack: () => {
+        this._load.stepBackSent();
+        this._view?.goBack();
+      },
       load: (url) => this._startOwnLoad(url),
       clearHistory: () => this._clearHistory(),
       lastOwnLoad: () => this._lastLoadedUrl,
@@ -210,6 +213,10 @@ export abstract class WebViewControllerCore {
     if (this._guard.bringsBack) this._navigations.quietLoadEnded();
     if (this._guard.restoring || this._guard.showingRejectedPage) {
       this._guard.restoreFailed();
+      return;
+    }
+    if (this._guard.showingRejectedPage) {
+      this._guard.ownLoadLeftRejectedPage();
       return;
     }
     if (this._guard.committedUrl === null || this._pageDied) {

@@ -23,6 +23,9 @@ interface _Load {
   overtakerCommitted: boolean;
 }
 
+/** Cancelled navigations whose finish is awaited at once: more mean some finishes never came. */
+const kMaxCancelled = 8;
+
 /**
  * The main frame's load under way, as far as the events show it, and whether
  * it ended without a page: a redirect refused, a response that became a
@@ -36,6 +39,13 @@ export class LoadInFlight {
   private _load: _Load | null = null;
   /** Progress below 100 was reported: some navigation is loading. */
   private _progressing = false;
+  /**
+   * Android: the guard's step back was sent ('sent'), and a load began after
+   * it ('loading'); cleared by the next commit.
+   */
+  private _stepBack: 'sent' | 'loading' | null = null;
+  /** Android: URLs of navigations the app cancelled whose finish has not come (see cancelled). */
+  private _cancelled: string[] = [];
 
   constructor(private readonly _platform: PlatformWebViewBehaviour) {}
 
@@ -136,8 +146,60 @@ export class LoadInFlight {
     );
   }
 
+  /** Android: the guard sent a step back. */
+  stepBackSent(): void {
+    if (this._platform.commitEvent === 'onLoadStart') this._stepBack = 'sent';
+  }
+
+  /**
+   * Android, before `progress`: whether the guard's step back will never
+   * land. No event tells of a move through the history that was cancelled:
+   * a navigation that began after it replaced it (a form POST, say) and was
+   * cancelled in turn, or the move was stopped. Either way a load began
+   * after the step was sent and ended with nothing committed. The end of a
+   * load that began before the step (the page the guard stopped) is not it,
+   * and neither is a load of the app's own, which Android shows with its URL
+   * from the start: the move and a navigation of the page show the page
+   * shown (`onPageShown`).
+   */
+  stepBackLost(percent: number, onPageShown: boolean): boolean {
+    if (this._stepBack === null) return false;
+    if (!this._progressing && percent < 100 && onPageShown) this._stepBack = 'loading';
+    else if (this._stepBack === 'loading' && percent >= 100) {
+      this._stepBack = null;
+      return true;
+    }
+    return false;
+  }
+
+  /**
+   * Android: the app answered no to a navigation of `url`, as it does to every
+   * one it is asked about there. A navigation cancelled so ends with
+   * ERR_ABORTED, and AwWebContentsObserver.processFailedLoad sends
+   * onPageFinished for its URL, which is neither the page shown nor the load
+   * the app may start for it, however often the three URLs are the same. (One
+   * that Expo Go let go ahead commits instead, which forgets it.)
+   */
+  cancelled(url: string): void {
+    if (this._platform.commitEvent !== 'onLoadStart') return;
+    if (this._cancelled.length === kMaxCancelled) this._cancelled.shift();
+    this._cancelled.push(url);
+  }
+
+  /** Android: a finish for `url` is that of a navigation the app cancelled; true once for each. */
+  takeCancelledFinish(url: string): boolean {
+    const index = this._cancelled.indexOf(url);
+    if (index < 0) return false;
+    this._cancelled.splice(index, 1);
+    return true;
+  }
+
   /** Android: the main frame committed (onLoadStart). */
   committed(): void {
+    this._stepBack = null;
+    // A finish that did not come by now never will (the web view sends none
+    // after a failed load, and one that went ahead commits instead).
+    this._cancelled = [];
     // A commit before the load reached the web view is the page before it.
     if (this._load?.started === true) this._load.committed = true;
     else if (this._load?.overtaken === true) this._load.overtakerCommitted = true;

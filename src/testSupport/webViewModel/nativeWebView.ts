@@ -45,10 +45,6 @@ export class NativeWebViewModel extends NavigationEngine {
     return this.history.current?.url ?? null;
   }
 
-  get loading(): boolean {
-    return this._nav !== null || this._loadingDoc !== null;
-  }
-
   get pendingWork(): number {
     return this._tasks.length + this._lateRequests.length + this._emit.waiting;
   }
@@ -105,7 +101,7 @@ export class NativeWebViewModel extends NavigationEngine {
   /** history.pushState / replaceState, or a fragment change, in the current document. */
   sameDocument(kind: 'pushState' | 'replaceState' | 'hash', url: string): void {
     const current = this.history.current;
-    if (current === null || this._processGone) return;
+    if (current === null || !this._pageDocumentShown()) return;
     if (kind === 'hash' && !this.isAndroid) {
       // WebKit puts a fragment navigation to the navigation delegate
       // (RNCWebViewImpl.m:1329) before it scrolls: a same-document load.
@@ -165,10 +161,14 @@ export class NativeWebViewModel extends NavigationEngine {
     stopLoading: () => this._command('stopLoading', () => this._stop()),
     injectJavaScript: () => undefined,
     // RNCWebViewManagerImpl.kt:353; react-native-webview's ref has it on Android only
-    // (WebViewTypes.ts:25).
+    // (WebViewTypes.ts:25). Chromium prunes nothing while a navigation to an
+    // entry of the list is pending, a history move or a reload
+    // (NavigationControllerAndroid::ClearHistory, through
+    // NavigationControllerImpl::CanPruneAllButLastCommitted).
     clearHistory: () =>
       this._command('clearHistory', () => {
-        if (this.isAndroid) this.history.clear();
+        const pendingEntry = this._nav?.cause === 'history' || this._nav?.cause === 'appReload';
+        if (this.isAndroid && !pendingEntry) this.history.clear();
       }),
   };
 
@@ -202,6 +202,8 @@ export class NativeWebViewModel extends NavigationEngine {
 
   /** A new native web view: empty list, then its source. */
   private _mount(source: { uri: string } | undefined): void {
+    this._mounts += 1;
+    this._lastLoadFailed = false;
     this.history.reset();
     this._nav = null;
     this._loadingDoc = null;

@@ -34,6 +34,14 @@ export abstract class NavigationEngine {
   protected readonly _lateRequests: Record<string, unknown>[] = [];
   /** The content process died; Android's view is dead until replaced, iOS shows nothing until a load. */
   protected _processGone = false;
+  /** How many native web views the app has mounted: a new one has a list of its own. */
+  protected _mounts = 0;
+  /**
+   * Android: RNCWebViewClient.mLastLoadFailed, set by onReceivedError
+   * (RNCWebViewClient.java:247) and cleared by onPageStarted (87): while it is
+   * set, onPageFinished sends no finish (64-70).
+   */
+  protected _lastLoadFailed = false;
   protected readonly _emit: EventEmitter;
 
   constructor(
@@ -42,6 +50,11 @@ export abstract class NavigationEngine {
     widget: WidgetSide,
   ) {
     this._emit = new EventEmitter(platform, widget, () => this._eventState());
+  }
+
+  /** A navigation is in flight, or a committed document has not finished. */
+  get loading(): boolean {
+    return this._nav !== null || this._loadingDoc !== null;
   }
 
   get isAndroid(): boolean {
@@ -80,10 +93,13 @@ export abstract class NavigationEngine {
 
   protected _begin(start: Omit<Navigation, 'id' | 'hops'>): void {
     const byPage = ['link', 'form', 'script', 'locationReplace'].includes(start.cause);
-    // The rider and the page act only in a live document.
-    if (byPage && (this._processGone || this.history.current === null)) return;
+    // The rider and the page act only in a live document of the page's own.
+    if (byPage && !this._pageDocumentShown()) return;
     const nav: Navigation = { ...start, id: this._nextNav++, hops: 0 };
-    if (!this._mayStart(nav, false)) return;
+    if (!this._mayStart(nav, false)) {
+      if (this.isAndroid) this._cancelledByApp(nav);
+      return;
+    }
     // A new navigation of the main frame cancels the one in flight, silently.
     this._nav = nav;
     this._loadingDoc = null;
@@ -142,9 +158,9 @@ export abstract class NavigationEngine {
         // Both engines give up on a redirect loop with a load error (too many redirects).
         if (nav.hops > kMaxRedirectHops) return this._fail(nav);
         if (!this._mayStart(nav, true)) {
-          // Android: a redirect cancelled by shouldOverrideUrlLoading is ERR_ABORTED, never
-          // reported; iOS: WebKit fails it with 102, dropped (RNCWebViewImpl.m:1497-1502).
           this._nav = null;
+          // iOS: WebKit fails it with 102, dropped (RNCWebViewImpl.m:1497-1502).
+          if (this.isAndroid) this._cancelledByApp(nav);
           this._emit.progress(1, this._shownOrPendingUrl());
           return;
         }
@@ -166,18 +182,35 @@ export abstract class NavigationEngine {
     }
   }
 
+  /**
+   * Android: shouldOverrideUrlLoading cancelled the navigation (or its
+   * redirect hop). It ends with ERR_ABORTED, never an error, but
+   * AwWebContentsObserver.processFailedLoad sends onPageFinished for its URL,
+   * which RNCWebViewClient.java:52-70 passes on unless the last load failed.
+   * (Chromium also starts and stops a load around a cancelled request that
+   * came at rest, progress 10 % and 100 %, which the model leaves out.)
+   */
+  protected _cancelledByApp(nav: Navigation): void {
+    if (!this._lastLoadFailed) this._emit.android('onLoad', nav.url);
+  }
+
   protected _fail(nav: Navigation): void {
     this._nav = null;
     if (this.isAndroid) {
       // RNCWebViewClient.java:239-259: a finish, then the error; the error page
       // commits with the failing URL (doUpdateVisitedHistory), and its own
       // finish is held back by mLastLoadFailed (64-70).
+      const mounts = this._mounts;
+      this._lastLoadFailed = true;
       this._emit.android('onLoad', nav.url);
       this._emit.android('onError', nav.url, {
         code: -2,
         description: 'net::ERR_NAME_NOT_RESOLVED',
       });
-      this._addEntry(nav, this.history.newDocument());
+      // The error page is the failed web view's: one the app replaced while it
+      // handled the finish is destroyed with its list (RNCWebViewManagerImpl.kt:278-282),
+      // and the new one starts empty.
+      if (mounts === this._mounts) this._addEntry(nav, this.history.newDocument(), true);
       this._emit.android('onLoadStart', nav.url);
       this._emit.progress(1, nav.url);
       return;
@@ -201,7 +234,10 @@ export abstract class NavigationEngine {
     // The document is in, and loads its subresources until it finishes.
     this._loadingDoc = doc;
     if (this.isAndroid) {
-      // RNCWebViewClient.java:73-82: doUpdateVisitedHistory at the commit.
+      // AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame: onPageStarted for a
+      // new document that is no error page, then doUpdateVisitedHistory
+      // (RNCWebViewClient.java:73-82).
+      this._lastLoadFailed = false;
       this._emit.android('onLoadStart', nav.url);
     } else {
       // No commit event on iOS: only progress KVO (RNCWebViewImpl.m:704-708), with the new URL.
@@ -233,8 +269,20 @@ export abstract class NavigationEngine {
     this.sameDocument(script.kind, script.url);
   }
 
-  protected _addEntry(nav: Navigation, doc: number): void {
-    const entry = { url: nav.url, doc };
+  /**
+   * A document of the page is shown, whose scripts and links can act. Not
+   * Android's error page: the web view's own HTML, with the failing URL as
+   * its text only (android_system_error_page/error_page_populator.cc:81-84,
+   * through AwContentRendererClient::PrepareErrorPage), in an origin of its
+   * own, so none of the page's scripts run in it.
+   */
+  protected _pageDocumentShown(): boolean {
+    const current = this.history.current;
+    return current !== null && current.errorPage !== true && !this._processGone;
+  }
+
+  protected _addEntry(nav: Navigation, doc: number, errorPage = false): void {
+    const entry = errorPage ? { url: nav.url, doc, errorPage } : { url: nav.url, doc };
     if (nav.target !== undefined) {
       this.history.moveTo(nav.target);
       this.history.replace(entry);

@@ -31,6 +31,8 @@ export interface Server {
 export interface HistoryEntry {
   url: string;
   doc: number;
+  /** Android: the web view's own error page, committed with the failing URL. */
+  errorPage?: boolean;
 }
 
 /** How a main-frame navigation began; it decides which callbacks the native side makes. */
