@@ -211,15 +211,6 @@ export class CommitGuard {
     this._reject(false, false);
   }
 
-  /**
-   * A load of the app's own ended with no page while the page shown is one
-   * taken down: the load came in the middle of a restore and took its place
-   * (an app link, say), so the restore begins again.
-   */
-  ownLoadLeftRejectedPage(): void {
-    if (this.showingRejectedPage) this._reject(false, false);
-  }
-
   /** A new native web view, or one that shows nothing: no page is committed. */
   forget(): void {
     this._clearHistoryOnOwnPage = false;

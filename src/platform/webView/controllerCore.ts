@@ -215,10 +215,6 @@ export abstract class WebViewControllerCore {
       this._guard.restoreFailed();
       return;
     }
-    if (this._guard.showingRejectedPage) {
-      this._guard.ownLoadLeftRejectedPage();
-      return;
-    }
     if (this._guard.committedUrl === null || this._pageDied) {
       // Nothing is shown (the first load, a new web view or a dead page after
       // a crash): the panel, with Retry, as for a first page that failed.
