@@ -52,6 +52,10 @@ export class AndroidWebView extends ChromiumWebView {
   /** AwWebContentsObserver.mLastDidFinishLoadUrl */
   private _lastDidFinishLoadUrl: string | null = null;
   private _loading = false;
+
+  get loading(): boolean {
+    return this._loading;
+  }
   private _progressPosted = false;
   private _lockIdentifiers = 0;
   private _canGoBack = false;

@@ -290,6 +290,9 @@ export abstract class ChromiumWebView implements NativeWebView {
   /** The renderer died: the shape reports it in its platform's way. */
   protected abstract onCrash(): void;
 
+  /** Whether the main frame has a load under way, as the shape's progress reports tell it. */
+  abstract get loading(): boolean;
+
   abstract loadSource(source: { uri: string; headers?: Record<string, string> }): void;
   abstract reload(): void;
   abstract goBack(): void;

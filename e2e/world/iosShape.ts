@@ -59,6 +59,10 @@ export class IosWebView extends ChromiumWebView {
   /** Chromium is showing its error page, which WebKit would not have: its events are dropped. */
   private _errorPage = false;
   private _loading = false;
+
+  get loading(): boolean {
+    return this._loading;
+  }
   private _loadEventUrl: string | null = null;
   private _lockIdentifiers = 0;
 

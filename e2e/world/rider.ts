@@ -120,14 +120,20 @@ export class Rider {
     }
   }
 
-  /** Waits until the web view and the app have been quiet for a while. */
+  /**
+   * Waits until the web view and the app have been quiet for a while. A load under way keeps
+   * the wait going even when quiet (a busy machine can take longer than the quiet time between
+   * a page's first events and its finish), up to the deadline: a load that never ends is what
+   * the rider then sees.
+   */
   async settled(): Promise<void> {
     const deadline = Date.now() + kWaitMs;
     let seen = -1;
     for (;;) {
       const count = this.world.events.length;
-      if (count === seen) return;
-      if (Date.now() > deadline) throw new Error('The web view never went quiet');
+      const native = await this.world.view().native();
+      if (count === seen && !(native.loading && Date.now() < deadline)) return;
+      if (count !== seen && Date.now() > deadline) throw new Error('The web view never went quiet');
       seen = count;
       await sleep(kQuietMs);
       await (await this.world.view().native()).drain();
