@@ -87,10 +87,11 @@ describe('a long component', () => {
     ['a "|" in a path', kPath, 'a|', 'a%7C'],
     ['a "^" in a path', kPath, '^', '%5E'],
     ['an escape beyond ASCII in lower-case hex in a path', kPath, '%c3%a9', '%C3%A9'],
-    ['an escape to decode in lower-case hex in a path', kPath, '%4a', 'J'],
+    ['an escape to decode in lower-case hex beside text to escape', kPath, '%4aé', 'J%C3%A9'],
     ['a mixed-case escape in a path', kPath, '%C3%a9', '%C3%A9'],
     ['an escape in lower-case hex in user information', kUserInfo, '%c3%a9', '%C3%A9'],
-    ['an escape in lower-case hex in an opaque path', kOpaque, '%7e', '~'],
+    ['an escape in lower-case hex in an opaque path', kOpaque, '%e2%82%ac', '%E2%82%AC'],
+    ['an escape in lower-case hex beside an escaped percent sign', kPath, '%25%c3%a9', '%25%C3%A9'],
     ...[' ', '"', '<', '>', '^', '`', '{', '|', '}'].map(
       (c) =>
         [
@@ -111,7 +112,8 @@ describe('a long component', () => {
   });
 
   it.each<[string, string, string]>([
-    ['escapes to decode', 'https://h/', '%41%7E%C3%A9%2E'],
+    ['escapes to decode, in upper-case hex', 'https://h/', '%41%7E%C3%A9'],
+    ['escapes to decode in lower-case hex, and nothing to escape again', 'https://h/', '%4a%7e%2e'],
     ['escapes to keep, in normal form', 'https://h/', '%2F%3A%C3%A9'],
     ['characters to escape that WHATWG escapes too', 'https://h/', 'é {"'],
     ['characters to escape in an opaque path that WHATWG escapes too', 'mailto:', 'é\ud83d\ude00'],

@@ -25,7 +25,7 @@
 // shortComponent.ts up to kMaxLoopedComponent characters, and are refused beyond (see there).
 // So are, beyond it, the shapes whose normal form costs more than the goal whatever writes it:
 // characters the normal form escapes but WHATWG keeps (Kind.escapedUnlikeWhatwg), and escapes
-// in lower-case hex, which the normal form writes in upper case.
+// in lower-case hex where the text must be escaped anew (see escapedAgain).
 
 import {
   type Kind,
@@ -86,22 +86,14 @@ export function normalizeLong(
   escape: boolean,
 ): string | null {
   const part = text.slice(start, end);
-  const long = end - start > kMaxLoopedComponent;
   // Further defect: see kMaxLoopedComponent. A search for one character at a time costs a
   // fiftieth of a pass of a character class.
-  if (long && holdsEscapedUnlikeWhatwg(part, k)) {
+  if (end - start > kMaxLoopedComponent && holdsEscapedUnlikeWhatwg(part, k)) {
     return fail('long component with characters to escape that the web view keeps', start);
   }
   if (part.indexOf('%') >= 0) {
-    // Every escape in lower-case hex is one that is not in normal form: the test for those,
-    // which the component with escapes needs anyway, spares most texts the search for them.
-    const escapesInNormalForm = !kEscapeNotNormal.test(part);
-    if (long && !escapesInNormalForm && kLowerCaseHexEscape.test(part)) {
-      // Further defect: see kMaxLoopedComponent.
-      return fail('long component with escapes in lower-case hex', start);
-    }
     try {
-      const decoded = decodedOrUndefined(part, k, escapesInNormalForm);
+      const decoded = decodedOrUndefined(part, k, start);
       if (decoded !== undefined) return decoded;
     } catch {
       // decodeURI refuses a percent sign without two hex digits and escapes that are not
@@ -141,16 +133,12 @@ function hasBracket(text: string): boolean {
  * - no search for refused characters or square brackets when nothing is to be escaped again:
  *   every character of the component as it is stays in the decoded text, so a decoded text
  *   of only what encodeURI keeps has none.
- * `escapesInNormalForm` says whether kEscapeNotNormal finds nothing in part.
+ * Null where part is too long to be escaped anew (see escapedAgain).
  */
-function decodedOrUndefined(
-  part: string,
-  k: Kind,
-  escapesInNormalForm: boolean,
-): string | undefined {
+function decodedOrUndefined(part: string, k: Kind, start: number): string | null | undefined {
   // Escapes in normal form, and nothing else to change: the component stays as it is.
   if (
-    escapesInNormalForm &&
+    !kEscapeNotNormal.test(part) &&
     consistsOf(k.unescapedRun, part) &&
     !(k.host && kUpperCaseOutsideEscapes.test(part))
   ) {
@@ -167,8 +155,22 @@ function decodedOrUndefined(
   // it has no refused character, the component has none either.
   const refusesNone = consistsOf(k.notRefusedRun, decoded) || consistsOf(k.notRefusedRun, part);
   if (!refusesNone || (k.keepsBrackets && hasBracket(part))) return undefined;
-  // Escaped again, every decoded byte that must stay escaped is, in upper-case hex, and so is
-  // every character the component does not allow as it is.
+  return escapedAgain(decoded, part, start);
+}
+
+/**
+ * The normal form of `part`, with escapes, from `decoded`, all of its escapes decoded: escaped
+ * again, every decoded byte that must stay escaped is, in upper-case hex, and so is every
+ * character the component does not allow as it is. Null where part is longer than
+ * kMaxLoopedComponent and holds an escape in lower-case hex, which the normal form writes in
+ * upper case: no native pass that writes it is within the goal (see there). Escapes to decode
+ * in lower-case hex cost nothing more where nothing is to be escaped again, so there they stay.
+ */
+function escapedAgain(decoded: string, part: string, start: number): string | null {
+  if (part.length > kMaxLoopedComponent && kLowerCaseHexEscape.test(part)) {
+    // Further defect: see kMaxLoopedComponent.
+    return fail('long component with escapes in lower-case hex to write anew', start);
+  }
   return encodeURI(decoded);
 }
 
@@ -208,7 +210,5 @@ function normalizeUnrefused(
     return byLoop(text, start, end, k);
   }
   if (k.host && !consistsOf(kNoUpperCaseRun, decoded)) decoded = lowerAscii(decoded);
-  // Escaped again, every decoded byte that must stay escaped is, in upper-case hex, and so is
-  // every character the component does not allow as it is.
-  return consistsOf(kKeptByEncodeUriRun, decoded) ? decoded : encodeURI(decoded);
+  return consistsOf(kKeptByEncodeUriRun, decoded) ? decoded : escapedAgain(decoded, part, start);
 }

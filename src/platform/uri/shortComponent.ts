@@ -29,17 +29,18 @@ export const kShortComponent = 256;
  * cost most of the 250 ms that Android's web view waits for a verdict. And where the normal
  * form writes a character as an escape that WHATWG keeps as it is ("|" and "^" in a path; the
  * space, '"', "<", ">", "^", "`", "{", "|" and "}" in a path after a scheme and no "/", as in
- * mailto:), or writes an escape in lower-case hex anew in upper case, no native pass writes it
- * in less than three times what the web view's own parser takes for the text: encodeURI alone
- * takes more. Those are found by one native search for each character, and by one test for
- * an escape in lower-case hex, made only where some escape is not in normal form.
+ * mailto:), or where it escapes the text anew and so writes escapes in lower-case hex in
+ * upper case, no native pass writes it in less than three times what the web view's own
+ * parser takes for the text: encodeURI alone takes more. Those are found by one native search
+ * for each character, and by one test for an escape in lower-case hex, made only before the
+ * text is escaped anew (longComponent.ts).
  *
  * What riders lose: nothing that loads anywhere. The shapes refused are long components that
  * only a page can write, by hand: escapes of delimiters in lower-case hex or beside escapes
  * to decode, escapes of bytes that are not UTF-8, "[" or "]" beside characters to escape, dot
  * segments, a host (see parse.ts), a query or fragment with both characters to escape and
  * "%" or the printable characters encodeURI would escape, the characters above, and escapes
- * in lower-case hex. Chromium removes dot segments and escapes the space, text beyond ASCII,
+ * in lower-case hex beside text to escape (text beyond ASCII, or its escapes). Chromium removes dot segments and escapes the space, text beyond ASCII,
  * unpaired surrogates, and "|" and "^" in a path itself (e2e/chromiumEscapes.test.ts), so of
  * these it reports only escapes as the page wrote them, lower-case hex included, and the
  * characters of a path after a scheme and no "/", which it keeps. WebKit escapes "^" in a path

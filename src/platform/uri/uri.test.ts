@@ -438,8 +438,7 @@ describe('removeDotSegments', () => {
   // A long path is searched for dot segments once: the parse refuses it with them, and the
   // normal form then writes it as it is.
   it('is searched once in a long path, with the same results as the check and the removal', () => {
-    // "%2E" in upper case: a long path with an escape in lower-case hex is refused for that.
-    const segment = fc.constantFrom('', '.', '..', 'a', '.a', 'a.', '%2E', 'b.c');
+    const segment = fc.constantFrom('', '.', '..', 'a', '.a', 'a.', '%2e', 'b.c');
     const path = fc
       .tuple(
         fc.array(segment, { minLength: 1, maxLength: 12 }),
@@ -453,7 +452,7 @@ describe('removeDotSegments', () => {
     fc.assert(
       fc.property(path, (p) => {
         const text = `https://h.example${p}?q`;
-        // These work on a path in normal form, where "%2E" is ".".
+        // These work on a path in normal form, where "%2e" is ".".
         const normal = readPath(text, 'https://h.example'.length, text.length - 2)!;
         const expected = isDotSegmentRefused(normal) ? null : removeDotSegments(normal);
         expect(withoutDotSegmentsUnlessRefused(normal)).toBe(expected);
