@@ -29,6 +29,8 @@
  * most kFloorMargin times the floor: the parse's other passes (the runs of characters that
  * need nothing, the tests for defects) add up to a fraction of it. The figures are not bent to
  * the goal: every call makes its normal form, and nothing is kept from one call to the next.
+ * Beyond 64 KiB the parse refuses such components (src/platform/uri/shortComponent.ts says
+ * why), so at the table's sizes those rows are blocked, and have no floor.
  *
  * After each size, a summary: the worst rows; how many rows are over the goal; and of those,
  * which are at their floor with the floor itself over the goal (no normal form can meet the

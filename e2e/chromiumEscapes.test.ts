@@ -108,7 +108,8 @@ describe('what Chromium escapes in each component', () => {
   });
 
   // The shapes the parser refuses in a long component (src/platform/uri/shortComponent.ts):
-  // Chromium reports escapes as written, but none of the others.
+  // Chromium reports escapes as written, lower-case hex included, and the printable
+  // characters of an opaque path (the table above), but none of the others.
   it('reports escapes as written, but no dot segment, space or unpaired surrogate', async () => {
     expect(await loaded(`${origin}/a%2fb/%e9/./c/%2e%2E/d/..`)).toBe(`${origin}/a%2fb/%e9/`);
     await page.evaluate(`history.replaceState(null, '', '/x?a b\\ud800#c\\udc00 d')`);

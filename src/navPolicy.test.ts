@@ -140,14 +140,19 @@ describe('decideNavigation', () => {
       expect(decideNavigation(fill(prefix, 3 * kMaxUriLength))).toBe(block);
     });
 
-    // Long components that only a loop could normalise are malformed beyond 64 KiB (see
-    // src/platform/uri/shortComponent.ts); every way the policy reads a text must agree.
+    // Long components that only a loop could normalise, or whose normal form costs too much to
+    // write, are malformed beyond 64 KiB (see src/platform/uri/shortComponent.ts); every way
+    // the policy reads a text must agree.
     it.each<[string, string, string]>([
       ['dot segments in the path', `${home}`, 'a/./'],
       ['dot segments in a path it reads without its base', `https://${H}/x/`, 'a/../'],
       ['escaped slashes in lower-case hex', `${home}`, 'a%2f'],
       ['a query to mend', `${home}?`, '% '],
       ['a fragment to mend', `${home}#`, '[é'],
+      ['"|" in the path, which has no escape', `${home}`, 'a|'],
+      ['"^" in a path it reads without its base', `https://${H}/x/`, '^'],
+      ['escapes in lower-case hex to write anew', `${home}`, '%c3%a9'],
+      ['a space in an opaque path', 'mailto:', 'a '],
     ])('%s: reads them up to 64 KiB, blocks them beyond', (_, prefix, unit) => {
       const text = (size: number) => prefix + unit.repeat(Math.floor(size / unit.length)) + 'x';
       for (const [size, fits] of [

@@ -19,6 +19,7 @@ import * as uri from './platform/uri';
 // a few calls for every navigation, costs more than the rest of a short judgement.
 const {
   hasDotSegment,
+  isLongPathRefused,
   isTailRefusedFrom,
   isUrlWhiteSpace,
   kMaxUriLength,
@@ -254,7 +255,8 @@ function decide(text: string): NavDecision {
           path.indexOf('%') < 0 &&
           path.indexOf('\\') < 0 &&
           !kNotPrintable.test(path) &&
-          !hasDotSegment(path)
+          !hasDotSegment(path) &&
+          !isLongPathRefused(path)
         ) {
           return isTailRefusedFrom(text, pathStop, end) ? NavDecision.block : NavDecision.inApp;
         }

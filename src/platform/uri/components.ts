@@ -161,6 +161,12 @@ export interface Kind {
   readonly host: boolean;
   /** The path: "[" and "]" kept as they are. */
   readonly keepsBrackets: boolean;
+  /**
+   * The printable characters that the normal form escapes here but a WHATWG parser keeps as
+   * they are: beyond kMaxLoopedComponent characters, a component with one is refused (see
+   * shortComponent.ts).
+   */
+  readonly escapedUnlikeWhatwg: readonly string[];
 }
 
 // The class of the code units that are not in `refused` (ASCII characters), as ranges: V8
@@ -176,7 +182,12 @@ function classWithout(refused: readonly number[]): string {
   return `[${ranges}]`;
 }
 
-function kind(plain: number, allowed: number, host: boolean): Kind {
+function kind(
+  plain: number,
+  allowed: number,
+  host: boolean,
+  escapedUnlikeWhatwg: readonly string[],
+): Kind {
   // Controls, the backslash and, in the host, square brackets.
   const refused = [
     ...Array.from({ length: 32 }, (_, c) => c),
@@ -193,12 +204,36 @@ function kind(plain: number, allowed: number, host: boolean): Kind {
     unescapedRun: new RegExp(`[${allowedChars}%]*`, 'y'),
     host,
     keepsBrackets: (allowed & kBracket) !== 0,
+    escapedUnlikeWhatwg,
   };
 }
 
-export const kUserInfoKind = kind(kUserInfoChars, kUserInfoChars, false);
-export const kHostKind = kind(kPlainHostChar, kHostChars, true);
-export const kPathKind = kind(kPathChars, kPathChars, false);
+// WHATWG escapes in a userinfo every printable character that the normal form escapes there.
+export const kUserInfoKind = kind(kUserInfoChars, kUserInfoChars, false, []);
+// A host is never read beyond kMaxLoopedComponent characters (see parse.ts); the list is the
+// characters WHATWG lets through its domain check, for the record.
+export const kHostKind = kind(kPlainHostChar, kHostChars, true, ['"', '`', '{', '}']);
+// A path after an authority or a "/": WHATWG escapes the space, '"', "<", ">", "`", "{" and
+// "}" there, but keeps "^" and "|".
+export const kPathKind = kind(kPathChars, kPathChars, false, ['^', '|']);
+// A path after a scheme and no "/" (mailto:, tel:), which WHATWG calls opaque: it escapes only
+// controls and what is beyond ASCII there, and keeps every printable character.
+export const kOpaquePathKind = kind(kPathChars, kPathChars, false, [
+  ' ',
+  '"',
+  '<',
+  '>',
+  '^',
+  '`',
+  '{',
+  '|',
+  '}',
+]);
+
+/** Whether part holds one of k.escapedUnlikeWhatwg: a native search for each. */
+export function holdsEscapedUnlikeWhatwg(part: string, k: Kind): boolean {
+  return k.escapedUnlikeWhatwg.some((c) => part.indexOf(c) >= 0);
+}
 
 /** The class of each ASCII character, as the bits above. */
 export function classOf(c: number): number {

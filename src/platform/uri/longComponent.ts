@@ -23,8 +23,18 @@
 // is normalised here. One with such escapes that are already in normal form, and nothing else
 // to change, stays as it is. The rest, which no native pass can tell apart, go to the loop of
 // shortComponent.ts up to kMaxLoopedComponent characters, and are refused beyond (see there).
+// So are, beyond it, the shapes whose normal form costs more than the goal whatever writes it:
+// characters the normal form escapes but WHATWG keeps (Kind.escapedUnlikeWhatwg), and escapes
+// in lower-case hex where the text must be escaped anew (see escapedAgain).
 
-import { type Kind, consistsOf, failAt, fail, kNoUpperCaseRun } from './components';
+import {
+  type Kind,
+  consistsOf,
+  failAt,
+  fail,
+  holdsEscapedUnlikeWhatwg,
+  kNoUpperCaseRun,
+} from './components';
 import { kMaxLoopedComponent, normalizeShort, shortKindOf } from './shortComponent';
 
 // An escape of a character that encodeURI keeps: ! # $ & ' ( ) * + , / : ; = ? @.
@@ -33,6 +43,9 @@ const kKeptEscape = /%(?:2[1346-9A-Ca-cFf]|3[ABDFabdf]|40)/;
 // A percent sign that does not begin an escape in normal form: one without two hex digits, one
 // with a lower-case hex digit, or one of an unreserved character.
 const kEscapeNotNormal = /%(?![0189A-F][0-9A-F]|2[0-9A-CF]|3[A-F]|[46]0|5[B-E]|7[B-DF])/;
+
+// An escape with a hex digit in lower case.
+const kLowerCaseHexEscape = /%(?:[a-f][0-9A-Fa-f]|[0-9A-F][a-f])/;
 
 // An upper-case ASCII letter that is not a hex digit of an escape.
 const kUpperCaseOutsideEscapes = /[G-Z]|(?<!%[0-9A-F]?)[A-F]/;
@@ -73,9 +86,14 @@ export function normalizeLong(
   escape: boolean,
 ): string | null {
   const part = text.slice(start, end);
+  // Further defect: see kMaxLoopedComponent. A search for one character at a time costs a
+  // fiftieth of a pass of a character class.
+  if (end - start > kMaxLoopedComponent && holdsEscapedUnlikeWhatwg(part, k)) {
+    return fail('long component with characters to escape that the web view keeps', start);
+  }
   if (part.indexOf('%') >= 0) {
     try {
-      const decoded = decodedOrUndefined(part, k);
+      const decoded = decodedOrUndefined(part, k, start);
       if (decoded !== undefined) return decoded;
     } catch {
       // decodeURI refuses a percent sign without two hex digits and escapes that are not
@@ -115,8 +133,9 @@ function hasBracket(text: string): boolean {
  * - no search for refused characters or square brackets when nothing is to be escaped again:
  *   every character of the component as it is stays in the decoded text, so a decoded text
  *   of only what encodeURI keeps has none.
+ * Null where part is too long to be escaped anew (see escapedAgain).
  */
-function decodedOrUndefined(part: string, k: Kind): string | undefined {
+function decodedOrUndefined(part: string, k: Kind, start: number): string | null | undefined {
   // Escapes in normal form, and nothing else to change: the component stays as it is.
   if (
     !kEscapeNotNormal.test(part) &&
@@ -136,8 +155,22 @@ function decodedOrUndefined(part: string, k: Kind): string | undefined {
   // it has no refused character, the component has none either.
   const refusesNone = consistsOf(k.notRefusedRun, decoded) || consistsOf(k.notRefusedRun, part);
   if (!refusesNone || (k.keepsBrackets && hasBracket(part))) return undefined;
-  // Escaped again, every decoded byte that must stay escaped is, in upper-case hex, and so is
-  // every character the component does not allow as it is.
+  return escapedAgain(decoded, part, start);
+}
+
+/**
+ * The normal form of `part`, with escapes, from `decoded`, all of its escapes decoded: escaped
+ * again, every decoded byte that must stay escaped is, in upper-case hex, and so is every
+ * character the component does not allow as it is. Null where part is longer than
+ * kMaxLoopedComponent and holds an escape in lower-case hex, which the normal form writes in
+ * upper case: no native pass that writes it is within the goal (see there). Escapes to decode
+ * in lower-case hex cost nothing more where nothing is to be escaped again, so there they stay.
+ */
+function escapedAgain(decoded: string, part: string, start: number): string | null {
+  if (part.length > kMaxLoopedComponent && kLowerCaseHexEscape.test(part)) {
+    // Further defect: see kMaxLoopedComponent.
+    return fail('long component with escapes in lower-case hex to write anew', start);
+  }
   return encodeURI(decoded);
 }
 
@@ -177,7 +210,5 @@ function normalizeUnrefused(
     return byLoop(text, start, end, k);
   }
   if (k.host && !consistsOf(kNoUpperCaseRun, decoded)) decoded = lowerAscii(decoded);
-  // Escaped again, every decoded byte that must stay escaped is, in upper-case hex, and so is
-  // every character the component does not allow as it is.
-  return consistsOf(kKeptByEncodeUriRun, decoded) ? decoded : encodeURI(decoded);
+  return consistsOf(kKeptByEncodeUriRun, decoded) ? decoded : escapedAgain(decoded, part, start);
 }

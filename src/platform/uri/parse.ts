@@ -32,10 +32,13 @@
 // callback read tens of megabytes.
 
 import {
+  type Kind,
   fail,
+  holdsEscapedUnlikeWhatwg,
   kAuthorityRun,
   kHostKind,
   kLowerSchemeAndHost,
+  kOpaquePathKind,
   kPathKind,
   kPlainHostRun,
   kRegNameRun,
@@ -226,8 +229,10 @@ function parseRange(
     i = authEnd;
   }
 
-  // Path, up to the query or fragment.
-  const path = readPath(text, i, end, escapePath);
+  // Path, up to the query or fragment. After a scheme, without an authority or a "/", the
+  // path is opaque to WHATWG, which escapes less there.
+  const opaque = !hasAuthority && scheme !== '' && (i >= end || text.charCodeAt(i) !== 47);
+  const path = readPath(text, i, end, escapePath, opaque ? kOpaquePathKind : kPathKind);
   if (path === null) return null;
   if (hasAuthority && isDotSegmentRefused(path)) return fail('long path with dot segments', i);
   i = pathEnd;
@@ -437,15 +442,34 @@ export function parseHead(
  * are normalised either way. Escaping cannot change where a segment ends, whether it is a dot
  * segment, or whether the path begins with a base of unreserved characters and slashes, so
  * this form judges alike at a fraction of the cost.
+ *
+ * `k` is kOpaquePathKind for a path that WHATWG reads as opaque (see parseRange): the two
+ * differ only in which long paths they refuse.
  */
-export function readPath(text: string, start: number, end: number, escape = true): string | null {
-  const plainEnd = runEnd(kPathKind.plainRun, text, start, end);
+export function readPath(
+  text: string,
+  start: number,
+  end: number,
+  escape = true,
+  k: Kind = kPathKind,
+): string | null {
+  const plainEnd = runEnd(k.plainRun, text, start, end);
   pathEnd = plainEnd;
   if (plainEnd === end) return text.slice(start, end);
   const c = text.charCodeAt(plainEnd);
   if (c === 63 || c === 35) return text.slice(start, plainEnd);
   pathEnd = pathEndOf(text, plainEnd, end);
-  return normalize(text, start, pathEnd, kPathKind, escape, plainEnd);
+  return normalize(text, start, pathEnd, k, escape, plainEnd);
+}
+
+/**
+ * Whether a path after an authority, without escapes, makes its text malformed for its length:
+ * beyond kMaxLoopedComponent characters, one with a character that the normal form escapes but
+ * WHATWG keeps (see shortComponent.ts). Lets a caller judge such a path as given, as readPath
+ * would.
+ */
+export function isLongPathRefused(path: string): boolean {
+  return path.length > kMaxLoopedComponent && holdsEscapedUnlikeWhatwg(path, kPathKind);
 }
 
 /**

@@ -22,21 +22,35 @@ export const kShortComponent = 256;
 
 /**
  * The longest component that is normalised where native passes cannot do it (longComponent.ts,
- * tail.ts), or whose dot segments are removed (parse.ts): beyond it such a component makes the
- * text malformed. On Hermes a loop takes about 100 ns a character and a replace callback about
+ * tail.ts), or whose dot segments are removed (parse.ts), or whose normal form costs more
+ * than the navigation callback may spend: beyond it such a component makes the text
+ * malformed. On Hermes a loop takes about 100 ns a character and a replace callback about
  * 2 us a match, so up to 64 Ki characters cost a few milliseconds, where two megabytes would
- * cost most of the 250 ms that Android's web view waits for a verdict.
+ * cost most of the 250 ms that Android's web view waits for a verdict. And where the normal
+ * form writes a character as an escape that WHATWG keeps as it is ("|" and "^" in a path; the
+ * space, '"', "<", ">", "^", "`", "{", "|" and "}" in a path after a scheme and no "/", as in
+ * mailto:), or where it escapes the text anew and so writes escapes in lower-case hex in
+ * upper case, no native pass writes it in less than three times what the web view's own
+ * parser takes for the text: encodeURI alone takes more. Those are found by one native search
+ * for each character, and by one test for an escape in lower-case hex, made only before the
+ * text is escaped anew (longComponent.ts).
  *
  * What riders lose: nothing that loads anywhere. The shapes refused are long components that
  * only a page can write, by hand: escapes of delimiters in lower-case hex or beside escapes
  * to decode, escapes of bytes that are not UTF-8, "[" or "]" beside characters to escape, dot
- * segments, a host (see parse.ts), and a query or fragment with both characters to escape and
- * "%" or the printable characters encodeURI would escape. Chromium reports escapes as the page
- * wrote them, but removes dot segments and escapes the space, text beyond ASCII and unpaired
- * surrogates itself (e2e/chromiumEscapes.test.ts), so of these it reports only the escapes.
- * And no server takes a request line near 64 KiB: nginx answers 414 beyond 8 KiB by default
+ * segments, a host (see parse.ts), a query or fragment with both characters to escape and
+ * "%" or the printable characters encodeURI would escape, the characters above, and escapes
+ * in lower-case hex beside text to escape (text beyond ASCII, or its escapes). Chromium removes dot segments and escapes the space, text beyond ASCII,
+ * unpaired surrogates, and "|" and "^" in a path itself (e2e/chromiumEscapes.test.ts), so of
+ * these it reports only escapes as the page wrote them, lower-case hex included, and the
+ * characters of a path after a scheme and no "/", which it keeps. WebKit escapes "^" in a path
+ * but keeps "|", as WHATWG does (its URLParser.cpp: "|" has no PathEncode bit). No server takes
+ * a request line near 64 KiB: nginx answers 414 beyond 8 KiB by default
  * (large_client_header_buffers), Apache beyond 8,190 bytes (LimitRequestLine), IIS beyond
- * 16 KiB, and the CDNs in front of most sites between 8 and 32 KiB.
+ * 16 KiB, and the CDNs in front of most sites between 8 and 32 KiB. A path after a scheme and
+ * no "/" goes to no server but to another app: for mailto: it is the list of addresses (the
+ * subject and body are in the query, which keeps what the page wrote), for tel: and sms: a
+ * number, none of them near 64 KiB.
  */
 export const kMaxLoopedComponent = 64 * 1024;
 
@@ -75,7 +89,8 @@ const kShortPathKind = shortKind(kPathKind);
 
 /** The loop's form of a component's kind. */
 export function shortKindOf(k: Kind): ShortKind {
-  return k === kHostKind ? kShortHostKind : k === kPathKind ? kShortPathKind : kShortUserInfoKind;
+  // The opaque path is normalised as the path is.
+  return k.host ? kShortHostKind : k.keepsBrackets ? kShortPathKind : kShortUserInfoKind;
 }
 
 function utf8Escapes(cp: number): string {
