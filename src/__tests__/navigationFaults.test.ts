@@ -547,6 +547,16 @@ describe.each(platforms)('%s', (platform) => {
       ],
     ],
     [
+      'a tap out of the app refused after the reload of the first page taken down finishes, before its router replaces the URL out of the app',
+      { routers: { [kHomeUrl]: { kind: 'replaceState', url: kForeign } } },
+      [
+        { kind: 'crash' },
+        { kind: 'step', count: 2 },
+        { kind: 'step', count: 2 },
+        { kind: 'tap', url: kForeign },
+      ],
+    ],
+    [
       'an app link before the restore load of a rejected first entry begins, its redirect refused',
       { responses: { [kMap]: { kind: 'redirect', to: kMaintenance } } },
       [

@@ -58,6 +58,8 @@ export class CommitGuard {
   /** The last in-app page the main frame showed, in normal form. */
   private _lastInAppPage: string | null = null;
   private _episode = new Episode('app');
+  /** The episode a navigation the page began at rest took the place of (see requestRefused). */
+  private _interrupted: Episode | null = null;
   /** A restore by load is on its way: when its page commits, the history before it goes. */
   private _clearHistoryOnOwnPage = false;
   /**
@@ -100,11 +102,38 @@ export class CommitGuard {
    */
   renew(origin: EpisodeOrigin): void {
     const restoring = this._episode.restoring;
+    this._interrupted = null;
     this._episode = new Episode(origin);
     this._episode.showsRestoredPage = origin === 'recovery';
     // The back key in the middle of a restore: the restore's step is still
     // on its way, and what becomes of it is still the restore's.
     if (origin === 'back') this._episode.restoring = restoring;
+  }
+
+  /** A navigation the page began at rest: an episode of its own, which may yet come to nothing. */
+  renewForRequest(): void {
+    const interrupted = this._episode;
+    this.renew('page');
+    this._interrupted = interrupted;
+  }
+
+  /**
+   * The navigation that began the episode was refused, and nothing of it
+   * follows: the page stayed as it was. On a page the app brought back (a
+   * restore, a reload after a crash), what that page's own scripts still do
+   * after its finish (a router replacing its URL) belongs to the episode
+   * that brought it back, and opens nothing, so that episode goes on.
+   * Otherwise a new episode of the page begins: the page moving to the
+   * refused URL later is a navigation of its own.
+   */
+  requestRefused(): void {
+    const interrupted = this._interrupted;
+    if (interrupted?.showsRestoredPage === true && interrupted.restoring === null) {
+      this._interrupted = null;
+      this._episode = interrupted;
+    } else {
+      this.renew('page');
+    }
   }
 
   /** Android: the back key sent a step back, which only its commit will show (see _backStepPending). */

@@ -123,7 +123,8 @@ export class NavigationRequests {
     // Expo Go: the next hop of a navigation refused late, which the web view
     // took by itself; what it commits is judged on its commit.
     const hopOfRefused = burst && this._refusals!.followsRefusedRequest;
-    if (!this._host.inFlight() && !this._guard.restoring && !burst) this._guard.renew('page');
+    const atRest = !this._host.inFlight() && !this._guard.restoring && !burst;
+    if (atRest) this._guard.renewForRequest();
     if (!this._platform.waitsForNavigationAnswer) {
       // The Expo Go web view may have gone ahead already, and the guard judged
       // the commit: this late report must not open another app a second time.
@@ -132,13 +133,13 @@ export class NavigationRequests {
         // Loading it anew would run its redirects again, out of the app too.
         if (!hopOfRefused) this._loadInApp(url);
       } else {
-        this._refused(url);
+        this._refused(url, atRest);
       }
       return false;
     }
     if (!this._guard.judge(url, 'request')) {
       if (this._host.inFlight()) this._host.refusedDuringLoad(request.navigationType);
-      this._refused(url);
+      this._refused(url, atRest);
       return false;
     }
     const loadable = loadableForm(url);
@@ -210,16 +211,18 @@ export class NavigationRequests {
    * there its refusal waits for the commit. Elsewhere the refusal is final and
    * nothing of it will follow: the page stayed, and the episode is over,
    * unless a load the app started (Retry during another load, say) is still
-   * to come: that load is what the episode is about.
+   * to come: that load is what the episode is about. `began`: the request
+   * began the episode at rest (see CommitGuard.requestRefused).
    */
-  private _refused(url: string): void {
+  private _refused(url: string, began: boolean): void {
     if (this._refusals !== null) this._refusals.remember(url, 'request');
     else if (
       !this._guard.restoring &&
       !this._host.ownLoadPending() &&
       !this._reportMayFollow(url)
     ) {
-      this._guard.renew('page');
+      if (began) this._guard.requestRefused();
+      else this._guard.renew('page');
     }
   }
 
