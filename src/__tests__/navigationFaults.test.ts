@@ -361,6 +361,17 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'jsBusy' },
       ],
     ],
+    [
+      'a restore that its step back ended before its load, then an app link that a replaceState to another spelling of it commits first',
+      {},
+      [
+        { kind: 'formPost', url: kHomeUrl },
+        { kind: 'pushState', url: kMaintenance },
+        { kind: 'appLink', url: kMap },
+        { kind: 'jsBusy' },
+        { kind: 'replaceState', url: kMapSpelt },
+      ],
+    ],
     // Android: the back key's step reaches no callback, and a request of the
     // page refused before it lands begins an episode of the page's own.
     [

@@ -229,9 +229,14 @@ export class CommitGuard {
     // commit: a move back that lands on the same URL first is an entry of the
     // history, and clearing then would leave the back key counting entries
     // that the load adds after the clear.
-    if (ownPage && this._clearHistoryOnOwnPage && !historyMove) {
+    if (ownPage && this._clearHistoryOnOwnPage) {
       this._clearHistoryOnOwnPage = false;
-      this._host.clearHistory();
+      // A move through the history that lands on the page first leaves the
+      // rejected entry ahead, off the back path, and the web view skips the
+      // load, whose source is now the page shown: no commit of it will come,
+      // and a later one of the same URL (the app's next load of it, a
+      // replaceState to another spelling) is not the restore's.
+      if (!historyMove) this._host.clearHistory();
     }
     if (episode.restoring === null) return;
     // Any page the app keeps ends the restore (the rider may have gone on to
