@@ -19,6 +19,8 @@ const kForeign = 'https://evil.example/win';
 const kSignIn = 'https://sso.example.com/auth';
 /** Not the normal form of kMap. */
 const kMapSpelt = `https://${H}/pellor/%6Dap`;
+/** Not the normal form of kHomeUrl. */
+const kHomeSpelt = `https://${H}/%70ellor/`;
 const kStops = `https://${H}/api/public/stops`;
 
 const platforms: ModelPlatform[] =
@@ -370,6 +372,15 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'appLink', url: kMap },
         { kind: 'jsBusy' },
         { kind: 'replaceState', url: kMapSpelt },
+      ],
+    ],
+    [
+      'a restore by load, and the rejected page replaces its URL with another spelling of the restore page before the load commits',
+      {},
+      [
+        { kind: 'replaceState', url: kLogin },
+        { kind: 'jsBusy' },
+        { kind: 'replaceState', url: kHomeSpelt },
       ],
     ],
     // Android: the back key's step reaches no callback, and a request of the

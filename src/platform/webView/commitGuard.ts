@@ -225,18 +225,19 @@ export class CommitGuard {
   private _landed(ownPage: boolean, historyMove: boolean): void {
     const episode = this._episode;
     // A restore by load put the app page after the rejected one: once that
-    // page is in, the rejected one goes off the back path. Only the load's own
-    // commit: a move back that lands on the same URL first is an entry of the
-    // history, and clearing then would leave the back key counting entries
-    // that the load adds after the clear.
-    if (ownPage && this._clearHistoryOnOwnPage) {
+    // page is in, the rejected one goes off the back path. Only on the load's
+    // own commit: the rejected page may change its URL to another spelling of
+    // the page first (a replaceState), and a clear then would leave the back
+    // key counting the entry that the load adds after it.
+    if (ownPage && this._clearHistoryOnOwnPage && this._host.ownLoadUnderWay() && !historyMove) {
       this._clearHistoryOnOwnPage = false;
-      // A move through the history that lands on the page first leaves the
-      // rejected entry ahead, off the back path, and the web view skips the
-      // load, whose source is now the page shown: no commit of it will come,
-      // and a later one of the same URL (the app's next load of it, a
-      // replaceState to another spelling) is not the restore's.
-      if (!historyMove) this._host.clearHistory();
+      this._host.clearHistory();
+    } else if (ownPage && historyMove) {
+      // A move through the history landed on the page first: the rejected
+      // entry is ahead, off the back path, and the web view skips the load,
+      // whose source is now the page shown. No commit of it will come, and a
+      // later one of the same URL (the next app link to it) is not the restore's.
+      this._clearHistoryOnOwnPage = false;
     }
     if (episode.restoring === null) return;
     // Any page the app keeps ends the restore (the rider may have gone on to
