@@ -19,6 +19,8 @@ const kForeign = 'https://evil.example/win';
 const kSignIn = 'https://sso.example.com/auth';
 /** Not the normal form of kMap. */
 const kMapSpelt = `https://${H}/pellor/%6Dap`;
+/** Not the normal form of kHomeUrl. */
+const kHomeSpelt = `https://${H}/%70ellor/`;
 const kStops = `https://${H}/api/public/stops`;
 
 const platforms: ModelPlatform[] =
@@ -359,6 +361,26 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'pushState', url: kForeign },
         { kind: 'replaceState', url: kSignIn },
         { kind: 'jsBusy' },
+      ],
+    ],
+    [
+      'a restore that its step back ended before its load, then an app link that a replaceState to another spelling of it commits first',
+      {},
+      [
+        { kind: 'formPost', url: kHomeUrl },
+        { kind: 'pushState', url: kMaintenance },
+        { kind: 'appLink', url: kMap },
+        { kind: 'jsBusy' },
+        { kind: 'replaceState', url: kMapSpelt },
+      ],
+    ],
+    [
+      'a restore by load, and the rejected page replaces its URL with another spelling of the restore page before the load commits',
+      {},
+      [
+        { kind: 'replaceState', url: kLogin },
+        { kind: 'jsBusy' },
+        { kind: 'replaceState', url: kHomeSpelt },
       ],
     ],
     // Android: the back key's step reaches no callback, and a request of the

@@ -20,6 +20,8 @@ export interface CommitGuardHost {
   readonly tellsHistoryMoves: boolean;
   /** The app's own load will not come: a navigation of the page began before it did (Android). */
   ownLoadOvertaken(): boolean;
+  /** The app has started a load that the native side has not begun yet. */
+  ownLoadPending(): boolean;
   stopLoading(): void;
   goBack(): void;
   /** Loads an in-app page as the app's own load. */
@@ -254,13 +256,19 @@ export class CommitGuard {
   private _landed(ownPage: boolean, historyMove: boolean): void {
     const episode = this._episode;
     // A restore by load put the app page after the rejected one: once that
-    // page is in, the rejected one goes off the back path. Only the load's own
-    // commit: a move back that lands on the same URL first is an entry of the
-    // history, and clearing then would leave the back key counting entries
-    // that the load adds after the clear.
-    if (ownPage && this._clearHistoryOnOwnPage && !historyMove) {
+    // page is in, the rejected one goes off the back path. Only on the load's
+    // own commit: the rejected page may change its URL to another spelling of
+    // the page before the load reaches the web view (a replaceState), and a
+    // clear then would leave the back key counting the entry that the load
+    // adds after it.
+    if (ownPage && this._clearHistoryOnOwnPage && !this._host.ownLoadPending()) {
       this._clearHistoryOnOwnPage = false;
-      this._host.clearHistory();
+      // A move through the history that lands on the page first leaves the
+      // rejected entry ahead, off the back path, and the web view skips the
+      // load, whose source is now the page shown: no commit of it will come,
+      // and a later one of the same URL (the next app link to it) is not the
+      // restore's.
+      if (!historyMove) this._host.clearHistory();
     }
     if (episode.restoring === null) return;
     // Any page the app keeps ends the restore (the rider may have gone on to

@@ -79,6 +79,7 @@ export abstract class WebViewControllerCore {
       ownLoadUnderWay: () => this._load.ownStarted,
       tellsHistoryMoves: _platform.commitEvent === 'onLoad',
       ownLoadOvertaken: () => this._load.ownOvertaken,
+      ownLoadPending: () => this._load.ownPending,
       stopLoading: () => {
         this._view?.stopLoading();
         // What was loading is over: a load of the same page next is a new one, not that one.
