@@ -53,6 +53,32 @@ describe('the build of the page script', () => {
     expect(run(first + second)).toBe(6);
   });
 
+  it("writes the closure's shared names short in every piece, and leaves a function's own alone", () => {
+    const first = built(`
+      var record = function () { return []; };
+      function property(value) {
+        var list = record();
+        list.push(value);
+        return list;
+      }
+    `);
+    const second = built(`
+      function own(record) {
+        return record.length;
+      }
+      var create = property(own(record()) + own([1, 2]));
+      return [create, typeof Object.create];
+    `);
+    // Object.create is the engine's, not the closure's.
+    expect((first + second).replace('Object.create', '')).not.toMatch(/record|property|own|create/);
+    expect(run(first + second)).toEqual([[2], 'function']);
+  });
+
+  it('refuses a piece that uses $, the first character of the short names', () => {
+    expect(() => transform('const s = pageScriptText`var $a = 1;`;')).toThrow(/\$/);
+    expect(run(built('return \'$a\' + "$";'))).toBe('$a$');
+  });
+
   it('keeps the names of functions, which the page can read', () => {
     const text = built(`
       var methods = {};
