@@ -8,7 +8,8 @@
 //   a run of the closure's statements, so a `return` there leaves the closure), are written
 //   the same in every piece: as the short name kSharedNames gives them, or else as written;
 // - the names of functions, which the page reads as `getCurrentPosition.name` or `toJSON.name`;
-// - what the script does: terser only mangles and prints, it does not compress.
+// - what the script does: terser's compressor rewrites only within what it can see is the
+//   same (see kCompress); a name of the closure's is, to it, a global it must not touch.
 // Each `${...}` of a piece is written into the text as a placeholder name, kept where terser
 // puts it, and becomes a `${...}` of the minified template again. Without the plugin
 // (benchmarks run through esbuild) the tag joins the text unchanged.
@@ -171,6 +172,29 @@ function slotName(index) {
   return `${kSlotPrefix}${index}__`;
 }
 
+// terser's compressor, less what could change what the page sees or split the closure:
+// - names of functions and their parameter counts (`length`) stay;
+// - no rewrite that holds only for objects other than document.all, which is == null and of
+//   typeof 'undefined' (comparisons, typeofs), and no property read is taken to be pure;
+// - nothing moves across a placeholder: statements are not joined into sequences, and the
+//   statements after an `if (...) return` are not pulled into a block, where the function
+//   declarations of a `${...}` in strict mode would stay;
+// - top-level names are the closure's, shared with other pieces: none is dropped or inlined.
+const kCompress = {
+  keep_fnames: true,
+  keep_fargs: true,
+  keep_infinity: true,
+  toplevel: false,
+  typeofs: false,
+  comparisons: false,
+  arguments: false,
+  pure_getters: false,
+  sequences: false,
+  hoist_funs: false,
+  hoist_vars: false,
+  if_return: false,
+};
+
 // What may stand right after a placeholder: the end of a value or of a statement. Anything else
 // (a call, a member, a template) means the `${...}` has been joined to the code after it.
 const kAfterSlot = /^(?:$|[;,)\]}])/;
@@ -186,7 +210,7 @@ function minifyPieces(pieces) {
   }
   const { code } = terser.minify_sync(shortenSharedNames(source), {
     parse: { bare_returns: true },
-    compress: false,
+    compress: kCompress,
     mangle: { keep_fnames: true, reserved: [...kShortNames.values()] },
     format: { comments: false },
   });

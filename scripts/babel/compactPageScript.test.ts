@@ -126,6 +126,20 @@ describe('the build of the page script', () => {
     expect(run(text)).toBe('k:42');
   });
 
+  it('keeps a run of statements given by ${...} at the top of the closure after an early return', () => {
+    // In strict code a function declared inside a block is the block's alone.
+    const text = built(
+      `
+      var ready = \${ready};
+      if (!ready) return 0;
+      \${helpers}
+      return twice(2) + twice.length;
+    `,
+      { ready: true, helpers: built('function twice(value) { return 2 * value; }') },
+    );
+    expect(run(`'use strict';${text}`)).toBe(5);
+  });
+
   it.each([
     ['is called', 'var r = ${f}(1);'],
     ['is read a member of', 'var r = ${o}.length;'],
