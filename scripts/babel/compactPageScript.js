@@ -124,7 +124,7 @@ const kSharedNames = [
 
 // A short name of the closure's: a dollar sign and one or two more characters, which neither
 // the page script's own names nor terser's short names for locals start with.
-const kShortChars = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
+const kShortChars = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_';
 function shortName(index) {
   const n = kShortChars.length;
   return index < n
