@@ -124,8 +124,12 @@ export class _PellorPageState {
       onHidePrompt: undefined,
     });
     this._retryUrl = _startPage();
-    controller.loadRequest(this._retryUrl, { method: 'GET', headers: {} });
+    this._load(this._retryUrl);
     return this;
+  }
+
+  private _load(url: string): void {
+    this._controller.loadRequest(url, { method: 'GET', headers: {} });
   }
 
   private _setState(change: () => void): void {
@@ -147,12 +151,8 @@ export class _PellorPageState {
 
   readonly _onWebResourceError = (error: WebResourceError): void => {
     if (!error.isForMainFrame) return;
-    this._hasError = true;
-    if (!this._pageLoaded) {
-      this._setState(() => {
-        this._offline = true;
-      });
-    }
+    if (this._pageLoaded) this._hasError = true;
+    else this._showPanelAsBeforeFirstLoad();
   };
 
   readonly _onPageFinished = (_url: string): void => {
@@ -173,16 +173,8 @@ export class _PellorPageState {
    * be left on a dead screen.
    */
   readonly _onProcessGone = (recovery: ProcessGoneRecovery): void => {
-    if (recovery === 'stopped') {
-      this._showPanelAsBeforeFirstLoad();
-    } else if (!this._pageLoaded) {
-      this._hasError = true;
-      this._setState(() => {
-        this._offline = true;
-      });
-    } else {
-      this._showReloading();
-    }
+    if (recovery === 'stopped' || !this._pageLoaded) this._showPanelAsBeforeFirstLoad();
+    else this._showReloading();
   };
 
   /**
@@ -222,7 +214,7 @@ export class _PellorPageState {
       this._progress = 0;
     });
     // The page that failed: home, the link the app was opened on, or a link opened since.
-    this._controller.loadRequest(this._retryUrl, { method: 'GET', headers: {} });
+    this._load(this._retryUrl);
   };
 
   // ---- Back key ------------------------------------------------------------------------------
@@ -290,7 +282,7 @@ export class _PellorPageState {
     const page = _inAppPage(url);
     if (page === null) return;
     this._retryUrl = page;
-    this._controller.loadRequest(page, { method: 'GET', headers: {} });
+    this._load(page);
   };
 
   // ---- Location ------------------------------------------------------------------------------

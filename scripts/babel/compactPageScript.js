@@ -2,12 +2,14 @@
 // readable JavaScript, with comments, indentation and long names, inside template literals
 // tagged `pageScriptText`. The app bundle and every page load carry that text, so the build
 // minifies each piece with terser: no comments or white space, and short names for what is
-// local to the script's own functions. Three things stay as written, because the pieces are
-// parts of one closure and the page can see some of what they declare:
+// local to the script's own functions. Three things hold, because the pieces are parts of one
+// closure and the page can see some of what they declare:
 // - the names a piece declares at its top, which the closure's other pieces use (a piece is
-//   a run of the closure's statements, so a `return` there leaves the closure);
+//   a run of the closure's statements, so a `return` there leaves the closure), are written
+//   the same in every piece: as the short name kSharedNames gives them, or else as written;
 // - the names of functions, which the page reads as `getCurrentPosition.name` or `toJSON.name`;
-// - what the script does: terser only mangles and prints, it does not compress.
+// - what the script does: terser's compressor rewrites only within what it can see is the
+//   same (see kCompress); a name of the closure's is, to it, a global it must not touch.
 // Each `${...}` of a piece is written into the text as a placeholder name, kept where terser
 // puts it, and becomes a `${...}` of the minified template again. Without the plugin
 // (benchmarks run through esbuild) the tag joins the text unchanged.
@@ -15,13 +17,203 @@
 const { createHash } = require('crypto');
 const { readFileSync } = require('fs');
 
+const babel = require('@babel/core');
 const terser = require('terser');
 
 const kSlotPrefix = '__pageScriptSlot';
 
+// The names the closure's pieces declare at their top and share, most used first. Every piece
+// writes each of them as the same short name, so the closure still holds together; a name not
+// listed here keeps its long form, which is as correct, only longer. `deliver` and `resume` are
+// not listed: the app's API object hands them to whoever reads it, names and all.
+const kSharedNames = [
+  'defineProperty',
+  'POSITION_UNAVAILABLE',
+  'record',
+  'PERMISSION_DENIED',
+  'isFiniteNumber',
+  'property',
+  'nullableNumber',
+  'geolocation',
+  'GeolocationType',
+  'errorProto',
+  'coordsNames',
+  'NavigatorType',
+  'TypeErr',
+  'bindTo',
+  'states',
+  'openCurrent',
+  'openWatches',
+  'WeakMapType',
+  'watches',
+  'MESSAGES',
+  'getDescriptor',
+  'open',
+  'cached',
+  'stopTimer',
+  'getter',
+  'uncurry',
+  'handler',
+  'methods',
+  'PAGE_LENGTH',
+  'nextWatchId',
+  'postRequest',
+  'toStringTag',
+  'stateOfThis',
+  'hasOwn',
+  'create',
+  'isTop',
+  'own',
+  'forget',
+  'startTimer',
+  'descriptor',
+  'checkCallbacks',
+  'TIMEOUT',
+  'succeed',
+  'fail',
+  'positionProto',
+  'proto',
+  'readPosition',
+  'setTimer',
+  'send',
+  'handlers',
+  'page',
+  'MAX_MS',
+  'MAX_TIMER_MS',
+  'announce',
+  'kindOf',
+  'makePosition',
+  'readOptions',
+  'MAX_CURRENT',
+  'MAX_WATCHES',
+  'coordsProto',
+  'clampMs',
+  'onProto',
+  'stateOf',
+  'prepare',
+  'clearTimer',
+  'post',
+  'names',
+  'jsonMethod',
+  'MAX_ID',
+  'nextId',
+  'unpost',
+  'answerOne',
+  'makeError',
+  'accessor',
+  'make',
+  'later',
+  'fresh',
+  'start',
+  'api',
+  'isArray',
+  'freeze',
+  'random',
+  'call',
+  'nav',
+  'keep',
+  'parse',
+  'floor',
+  'round',
+  'Uint8',
+  'shown',
+  'KEY',
+  'HEAD',
+  'now',
+];
+
+// A short name of the closure's: a dollar sign and one or two more characters, which neither
+// the page script's own names nor terser's short names for locals start with.
+const kShortChars = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_';
+function shortName(index) {
+  const n = kShortChars.length;
+  return index < n
+    ? `$${kShortChars[index]}`
+    : `$${kShortChars[((index / n) | 0) - 1]}${kShortChars[index % n]}`;
+}
+const kShortNames = new Map(kSharedNames.map((name, k) => [name, shortName(k)]));
+
+// The fields of a request's record, which lives in the script's own tables and never reaches
+// the page, written as one letter each. No object of the page's or of the engine's is read or
+// written under these names anywhere in the script.
+const kRequestFields = new Map([
+  ['kind', 'k'],
+  ['success', 's'],
+  ['timer', 't'],
+  ['timing', 'g'],
+  ['positioned', 'q'],
+  ['posted', 'p'],
+  ['cleared', 'c'],
+  ['watchId', 'w'],
+]);
+
+/**
+ * Writes the closure's shared names short: where the piece declares them at its top, and
+ * where it uses them without declaring them (they are the closure's, declared by another
+ * piece). A name a function of the piece declares for itself is that function's and stays.
+ * The fields of kRequestFields are written short too, wherever they are read or written.
+ */
+function shortenSharedNames(source) {
+  if (/\$/.test(source.replace(/(['"])(?:\\.|(?!\1)[^\\])*\1/g, ''))) {
+    throw new Error('page script code must not use $, which its short names start with');
+  }
+  const renameShared = () => ({
+    visitor: {
+      Program(program) {
+        program.traverse({
+          MemberExpression(path) {
+            const { property, computed } = path.node;
+            const to = computed ? undefined : kRequestFields.get(property.name);
+            if (to !== undefined) property.name = to;
+          },
+          Identifier(path) {
+            const to = kShortNames.get(path.node.name);
+            if (to === undefined || !path.isReferencedIdentifier()) return;
+            if (path.scope.getBinding(path.node.name) === undefined) path.node.name = to;
+          },
+        });
+        for (const [name, to] of kShortNames) {
+          if (program.scope.hasOwnBinding(name)) program.scope.rename(name, to);
+        }
+      },
+    },
+  });
+  return babel.transformSync(source, {
+    babelrc: false,
+    configFile: false,
+    compact: true,
+    comments: false,
+    parserOpts: { allowReturnOutsideFunction: true },
+    plugins: [renameShared],
+  }).code;
+}
+
 function slotName(index) {
   return `${kSlotPrefix}${index}__`;
 }
+
+// terser's compressor, less what could change what the page sees or split the closure:
+// - names of functions and their parameter counts (`length`) stay;
+// - no rewrite that holds only for objects other than document.all, which is == null and of
+//   typeof 'undefined' (comparisons, typeofs), and no property read is taken to be pure;
+// - nothing moves across a placeholder: statements are not joined into sequences, and the
+//   statements after an `if (...) return` are not pulled into a block, where the function
+//   declarations of a `${...}` in strict mode would stay;
+// - top-level names are the closure's, shared with other pieces: none is dropped or inlined.
+const kCompress = {
+  keep_fnames: true,
+  keep_fargs: true,
+  keep_infinity: true,
+  toplevel: false,
+  typeofs: false,
+  comparisons: false,
+  arguments: false,
+  pure_getters: false,
+  sequences: false,
+  hoist_funs: false,
+  hoist_vars: false,
+  if_return: false,
+};
 
 // What may stand right after a placeholder: the end of a value or of a statement. Anything else
 // (a call, a member, a template) means the `${...}` has been joined to the code after it.
@@ -36,10 +228,10 @@ function minifyPieces(pieces) {
   if (pieces.some((text) => text.includes(kSlotPrefix))) {
     throw new Error(`page script text must not contain ${kSlotPrefix}`);
   }
-  const { code } = terser.minify_sync(source, {
+  const { code } = terser.minify_sync(shortenSharedNames(source), {
     parse: { bare_returns: true },
-    compress: false,
-    mangle: { keep_fnames: true },
+    compress: kCompress,
+    mangle: { keep_fnames: true, reserved: [...kShortNames.values()] },
     format: { comments: false },
   });
   const out = [];

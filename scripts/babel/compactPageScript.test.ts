@@ -53,6 +53,49 @@ describe('the build of the page script', () => {
     expect(run(first + second)).toBe(6);
   });
 
+  it("writes the closure's shared names short in every piece, and leaves a function's own alone", () => {
+    const first = built(`
+      var record = function () { return []; };
+      function property(value) {
+        var list = record();
+        list.push(value);
+        return list;
+      }
+    `);
+    const second = built(`
+      function own(record) {
+        return record.length;
+      }
+      var create = property(own(record()) + own([1, 2]));
+      return [create, typeof Object.create];
+    `);
+    // Object.create is the engine's, not the closure's.
+    expect((first + second).replace('Object.create', '')).not.toMatch(/record|property|own|create/);
+    expect(run(first + second)).toEqual([[2], 'function']);
+  });
+
+  it("writes a request's fields short, in every piece alike", () => {
+    const first = built(`
+      function request(kind) {
+        var req = {};
+        req.kind = kind;
+        req.watchId = 7;
+        return req;
+      }
+    `);
+    const second = built(`
+      var req = request('watch');
+      return [req.kind, req.watchId, Object.keys(req).length];
+    `);
+    expect(first + second).not.toMatch(/\.kind|\.watchId/);
+    expect(run(first + second)).toEqual(['watch', 7, 2]);
+  });
+
+  it('refuses a piece that uses $, the first character of the short names', () => {
+    expect(() => transform('const s = pageScriptText`var $a = 1;`;')).toThrow(/\$/);
+    expect(run(built('return \'$a\' + "$";'))).toBe('$a$');
+  });
+
   it('keeps the names of functions, which the page can read', () => {
     const text = built(`
       var methods = {};
@@ -98,6 +141,20 @@ describe('the build of the page script', () => {
       },
     );
     expect(run(text)).toBe('k:42');
+  });
+
+  it('keeps a run of statements given by ${...} at the top of the closure after an early return', () => {
+    // In strict code a function declared inside a block is the block's alone.
+    const text = built(
+      `
+      var ready = \${ready};
+      if (!ready) return 0;
+      \${helpers}
+      return twice(2) + twice.length;
+    `,
+      { ready: true, helpers: built('function twice(value) { return 2 * value; }') },
+    );
+    expect(run(`'use strict';${text}`)).toBe(5);
   });
 
   it.each([
