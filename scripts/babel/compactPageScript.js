@@ -133,25 +133,10 @@ function shortName(index) {
 }
 const kShortNames = new Map(kSharedNames.map((name, k) => [name, shortName(k)]));
 
-// The fields of a request's record, which lives in the script's own tables and never reaches
-// the page, written as one letter each. No object of the page's or of the engine's is read or
-// written under these names anywhere in the script.
-const kRequestFields = new Map([
-  ['kind', 'k'],
-  ['success', 's'],
-  ['timer', 't'],
-  ['timing', 'g'],
-  ['positioned', 'q'],
-  ['posted', 'p'],
-  ['cleared', 'c'],
-  ['watchId', 'w'],
-]);
-
 /**
  * Writes the closure's shared names short: where the piece declares them at its top, and
  * where it uses them without declaring them (they are the closure's, declared by another
  * piece). A name a function of the piece declares for itself is that function's and stays.
- * The fields of kRequestFields are written short too, wherever they are read or written.
  */
 function shortenSharedNames(source) {
   if (/\$/.test(source.replace(/(['"])(?:\\.|(?!\1)[^\\])*\1/g, ''))) {
@@ -161,11 +146,6 @@ function shortenSharedNames(source) {
     visitor: {
       Program(program) {
         program.traverse({
-          MemberExpression(path) {
-            const { property, computed } = path.node;
-            const to = computed ? undefined : kRequestFields.get(property.name);
-            if (to !== undefined) property.name = to;
-          },
           Identifier(path) {
             const to = kShortNames.get(path.node.name);
             if (to === undefined || !path.isReferencedIdentifier()) return;
