@@ -133,10 +133,25 @@ function shortName(index) {
 }
 const kShortNames = new Map(kSharedNames.map((name, k) => [name, shortName(k)]));
 
+// The fields of a request's record, which lives in the script's own tables and never reaches
+// the page, written as one letter each. The record is always `req`; these names read on
+// anything else stop the build, so no object of the page's or of the engine's is renamed.
+const kRequestFields = new Map([
+  ['kind', 'k'],
+  ['success', 's'],
+  ['timer', 't'],
+  ['timing', 'g'],
+  ['positioned', 'q'],
+  ['posted', 'p'],
+  ['cleared', 'c'],
+  ['watchId', 'w'],
+]);
+
 /**
  * Writes the closure's shared names short: where the piece declares them at its top, and
  * where it uses them without declaring them (they are the closure's, declared by another
  * piece). A name a function of the piece declares for itself is that function's and stays.
+ * The fields of kRequestFields are written short too, wherever they are read or written.
  */
 function shortenSharedNames(source) {
   if (/\$/.test(source.replace(/(['"])(?:\\.|(?!\1)[^\\])*\1/g, ''))) {
@@ -146,6 +161,19 @@ function shortenSharedNames(source) {
     visitor: {
       Program(program) {
         program.traverse({
+          MemberExpression(path) {
+            const { object, property, computed } = path.node;
+            const to = computed ? undefined : kRequestFields.get(property.name);
+            if (to === undefined) return;
+            // Only the record itself: the same name read on a page's or the engine's object
+            // must keep it, so the build stops rather than rename it there.
+            if (object.type !== 'Identifier' || object.name !== 'req') {
+              throw new Error(
+                `page script: .${property.name} is a request record's field, written only as req.${property.name}`,
+              );
+            }
+            property.name = to;
+          },
           Identifier(path) {
             const to = kShortNames.get(path.node.name);
             if (to === undefined || !path.isReferencedIdentifier()) return;

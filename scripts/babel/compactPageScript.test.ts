@@ -74,6 +74,32 @@ describe('the build of the page script', () => {
     expect(run(first + second)).toEqual([[2], 'function']);
   });
 
+  it("writes a request's fields short, in every piece alike", () => {
+    const first = built(`
+      function request(kind) {
+        var req = {};
+        req.kind = kind;
+        req.watchId = 7;
+        return req;
+      }
+    `);
+    const second = built(`
+      var req = request('watch');
+      return [req.kind, req.watchId, Object.keys(req).length];
+    `);
+    expect(first + second).not.toMatch(/\.kind|\.watchId/);
+    expect(run(first + second)).toEqual(['watch', 7, 2]);
+  });
+
+  it.each(['event.kind', 'options.success', 'req["timer"] + page.timer'])(
+    "stops the build where a request field's name is read on anything but the record: %s",
+    (read) => {
+      expect(() => transform(`const s = pageScriptText\`return ${read};\`;`)).toThrow(
+        /request record's field/,
+      );
+    },
+  );
+
   it('refuses a piece that uses $, the first character of the short names', () => {
     expect(() => transform('const s = pageScriptText`var $a = 1;`;')).toThrow(/\$/);
     expect(run(built('return \'$a\' + "$";'))).toBe('$a$');
