@@ -60,8 +60,8 @@ export class WebViewController extends WebViewControllerCore {
   goBack(): Promise<void> {
     // The back key: what follows is the rider going back, and opens nothing.
     this._guard.renew('back');
-    // Only WebKit puts moves through the history to the app.
-    if (!this._platform.waitsForNavigationAnswer) this._guard.backStepSent();
+    // Where no callback tells of the step, the guard waits for its commit.
+    if (!this._platform.historyMovesReachNavigationCallback) this._guard.backStepSent();
     this._view?.goBack();
     return Promise.resolve();
   }
@@ -145,8 +145,10 @@ export class WebViewController extends WebViewControllerCore {
       if (withoutPage === 'own') this._ownLoadEndedWithoutPage();
       // The restore goes on to its next step: a load of the page.
       if (stepBackLost) this._guard.restoreFailed('back');
-      if (percent >= 100) this._pageShownAfterFailedLoad(url);
-      if (percent >= 100) this._loadEnded();
+      if (percent >= 100) {
+        this._pageShownAfterFailedLoad(url);
+        this._loadEnded();
+      }
     },
     onLoad: (event: NativeEvent): void => {
       this._heldFinish.settle();

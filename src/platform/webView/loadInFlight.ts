@@ -148,7 +148,7 @@ export class LoadInFlight {
 
   /** Android: the guard sent a step back. */
   stepBackSent(): void {
-    if (this._platform.commitEvent === 'onLoadStart') this._stepBack = 'sent';
+    if (!this._platform.historyMovesReachNavigationCallback) this._stepBack = 'sent';
   }
 
   /**
@@ -181,7 +181,7 @@ export class LoadInFlight {
    * that Expo Go let go ahead commits instead, which forgets it.)
    */
   cancelled(url: string): void {
-    if (this._platform.commitEvent !== 'onLoadStart') return;
+    if (!this._platform.cancelledNavigationFinishes) return;
     if (this._cancelled.length === kMaxCancelled) this._cancelled.shift();
     this._cancelled.push(url);
   }

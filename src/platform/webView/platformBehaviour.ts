@@ -18,6 +18,21 @@ export interface PlatformWebViewBehaviour {
    */
   reportsFrameOfNavigation: boolean;
   /**
+   * iOS puts every move through the history to the navigation callback as a
+   * 'backforward' navigation: goBack, the swipe, and (through the history
+   * shim) a popstate. Android's shouldOverrideUrlLoading never sees one
+   * (RNCWebViewClient.java:93-142), so there a step back the app sent shows
+   * only in the commit it brings, or in a load that ends with none.
+   */
+  historyMovesReachNavigationCallback: boolean;
+  /**
+   * Android: a navigation the app cancels ends with ERR_ABORTED, and
+   * AwWebContentsObserver.processFailedLoad sends onPageFinished for its URL,
+   * which is not the page shown finishing. WebKit sends no event for a
+   * navigation the app refused.
+   */
+  cancelledNavigationFinishes: boolean;
+  /**
    * iOS's decidePolicyForNavigationAction waits for the app's answer with no
    * time limit, so letting an in-app navigation through is safe there, and it
    * keeps what a cancel-and-load would lose: a form's body, a history move, a
@@ -92,6 +107,8 @@ export const kAndroidWebView: PlatformWebViewBehaviour = {
   reloadsOnlyAtRest: false,
   commitEvent: 'onLoadStart',
   reportsFrameOfNavigation: false,
+  historyMovesReachNavigationCallback: false,
+  cancelledNavigationFinishes: true,
   pageStartsOnOwnLoad: true,
   finishMayPrecedeItsError: true,
   processGoneRecovery: 'remount',
@@ -122,6 +139,8 @@ export const kIosWebView: PlatformWebViewBehaviour = {
   reloadsOnlyAtRest: true,
   commitEvent: 'onLoad',
   reportsFrameOfNavigation: true,
+  historyMovesReachNavigationCallback: true,
+  cancelledNavigationFinishes: false,
   pageStartsOnOwnLoad: false,
   finishMayPrecedeItsError: false,
   processGoneRecovery: 'reload',
