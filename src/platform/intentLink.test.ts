@@ -38,9 +38,9 @@ describe('an intent: link, read as Chrome reads it', () => {
     ],
     ['takes the last of two schemes', 'intent://h/#Intent;scheme=a;scheme=b;end', ['b://h/']],
     [
-      'decodes the name of an extra, as parseUri does',
+      'does not read a fallback whose name is escaped, which opens less than Chrome',
       `intent://h/#Intent;S.browser%5Ffallback_url=${kEncodedFallback};end`,
-      [kFallback],
+      [],
     ],
     [
       'takes a fallback written unescaped',
@@ -96,13 +96,18 @@ describe('an intent: link, read as Chrome reads it', () => {
     expect(intentLinkTargets(url)).toEqual([`market://details?id=${kZxing}`]);
   });
 
-  it.each([['com'], ['com.'], ['1com.app'], ['com.app&id=com.evil'], ['com.app/../x']])(
-    'gives no store page for the package %j',
-    (pkg) => {
-      const url = `intent://h/#Intent;package=${encodeURIComponent(pkg)};end`;
-      expect(intentLinkTargets(url)).toEqual([]);
-    },
-  );
+  it.each([
+    ['com', 'com'],
+    ['com.app&id=com.evil', 'com.app%26id%3Dcom.evil'],
+    ['com.app/../x#y', 'com.app%2F..%2Fx%23y'],
+  ])('gives the store page of the package %j, escaped', (pkg, written) => {
+    const url = `intent://h/#Intent;package=${encodeURIComponent(pkg)};end`;
+    expect(intentLinkTargets(url)).toEqual([`market://details?id=${written}`]);
+  });
+
+  it('gives no store page for an empty package', () => {
+    expect(intentLinkTargets('intent://h/#Intent;package=;end')).toEqual([]);
+  });
 
   it.each([
     ['no #Intent; part', 'intent://h/p?a=1'],
@@ -205,9 +210,7 @@ function expected({ data, items }: Intent): string[] {
   const targets: string[] = [];
   if (scheme !== undefined && data !== undefined) targets.push(`${scheme}:${data}`);
   if (fallback?.startsWith('https:')) targets.push(fallback);
-  else if (pkg !== undefined && /^[a-z]\w*(\.[a-z]\w*)+$/i.test(pkg)) {
-    targets.push(`market://details?id=${pkg}`);
-  }
+  else if (pkg !== undefined) targets.push(`market://details?id=${encodeURIComponent(pkg)}`);
   return targets;
 }
 

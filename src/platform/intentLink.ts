@@ -11,9 +11,8 @@
 
 // Schemes the app's URL may not have: those the navigation policy drops, content: (files of an
 // app), and intent: and android-app: (an intent inside the intent is never read).
-const kRefusedScheme = /^(?:javascript|data|blob|file|about|content|intent|android-app)$/;
+const kRefusedSchemes = ',javascript,data,blob,file,about,content,intent,android-app,';
 const kScheme = /^[a-z][a-z0-9+.-]*$/;
-const kPackage = /^[a-z]\w*(?:\.[a-z]\w*)+$/i;
 
 /**
  * What an intent: link may open, in the order to try them, each to be handed over like a link:
@@ -36,13 +35,12 @@ export function intentLinkTargets(url: string): string[] | null {
       const eq = item.indexOf('=');
       if (eq < 0) continue;
       const name = item.slice(0, eq);
-      // parseUri decodes values, and the names of extras; a later item overrides an earlier.
+      // parseUri decodes each value, and a later item overrides an earlier. It decodes the names
+      // of extras too; a fallback whose name is escaped is not read here, which opens less.
       const value = decodeURIComponent(item.slice(eq + 1));
       if (name === 'scheme') scheme = value.toLowerCase();
       else if (name === 'package') pkg = value;
-      else if (name.startsWith('S.') && decodeURIComponent(name) === 'S.browser_fallback_url') {
-        fallback = value;
-      }
+      else if (name === 'S.browser_fallback_url') fallback = value;
     }
   } catch {
     // A malformed escape: nothing of the link is trusted.
@@ -51,12 +49,13 @@ export function intentLinkTargets(url: string): string[] | null {
   const targets: string[] = [];
   const data = url.slice(7, hash);
   if (scheme !== '') {
-    if (!kScheme.test(scheme) || kRefusedScheme.test(scheme)) return [];
+    if (!kScheme.test(scheme) || kRefusedSchemes.includes(`,${scheme},`)) return [];
     if (data !== '') targets.push(`${scheme}:${data}`);
   }
   // Only an https fallback (Chrome takes http too): a rider who tapped for an app gets a web
   // page over TLS or none.
   if (/^https:/i.test(fallback)) targets.push(fallback);
-  else if (kPackage.test(pkg)) targets.push(`market://details?id=${pkg}`);
+  // The package escaped: a name that is none shows the store's own "not found".
+  else if (pkg !== '') targets.push(`market://details?id=${encodeURIComponent(pkg)}`);
   return targets;
 }
