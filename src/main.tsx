@@ -268,9 +268,10 @@ export class _PellorPageState {
 
   /**
    * A URL carried out as the navigation callback would: loaded here when the policy keeps it in
-   * the app, else opened in another app, or dropped. Resolves whether it was taken.
+   * the app, else opened in another app, or dropped. Gives whether it was taken. Not async: an
+   * async method costs the bundle half a kilobyte more.
    */
-  private async _handOver(url: string): Promise<boolean> {
+  private _handOver(url: string): boolean | Promise<boolean> {
     const { decision, normalForm } = judgeNavigation(url);
     if (normalForm === null || decision === NavDecision.block) return false;
     if (decision === NavDecision.inApp) {
@@ -278,8 +279,9 @@ export class _PellorPageState {
       return true;
     }
     // No app for it: the next target, if any.
-    const taken = adapter('launcher').openExternal(normalForm);
-    return taken.catch(() => false);
+    return adapter('launcher')
+      .openExternal(normalForm)
+      .catch(() => false);
   }
 
   // ---- Links from other apps ---------------------------------------------------------------
