@@ -87,8 +87,9 @@ function withoutBackups(config) {
   ]);
 }
 
-// The folders of Library where WKWebView's default data store keeps what a page leaves behind,
-// for an app, which always runs in its own container (WebKit's WebsiteDataStoreCocoa.mm):
+// The folders of Library where WKWebView's default data store keeps what a page leaves behind
+// (WebKit's WebsiteDataStoreCocoa.mm), for an iOS app, which always runs in a sandbox container,
+// so that no folder named by the bundle ID comes between (processHasContainer):
 // WebKit/WebsiteData/ holds local storage, IndexedDB and the rest (websiteDataDirectory...),
 // Caches/WebKit/ the network cache, cache storage, service workers and HSTS
 // (cacheDirectory...). Cookies/ is the app's HTTP cookie storage, which the default data store
