@@ -4,7 +4,11 @@ import type { AppVariant } from './scripts/appVariant';
 
 const { resolveAppVariant } = require('./scripts/appVariant');
 const { androidAppLinkIntentFilter, iosAssociatedDomains } = require('./scripts/appLinks');
-const { withoutBackups, withoutUrlSchemes } = require('./scripts/configPlugins');
+const {
+  withoutBackups,
+  withoutUrlSchemes,
+  withWebViewDataOutOfBackups,
+} = require('./scripts/configPlugins');
 
 /**
  * The variant built (PELLOR_APP_VARIANT: production or staging) and its host. A bad setting
@@ -165,5 +169,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // The store reviewer's details that no Expo setting covers (scripts/configPlugins.js).
     withoutUrlSchemes,
     withoutBackups,
+    withWebViewDataOutOfBackups,
   ],
 });

@@ -37,10 +37,12 @@ import {
   packageProblems,
   releasePermissionProblems,
   resourceProblems,
+  thirdPartyCookieProblems,
 } from './nativeChecks/androidChecks';
 import {
   type Plist,
   type PrivacyManifest,
+  backupExclusionProblems,
   collectedDataProblems,
   entitlementProblems,
   infoPlistProblems,
@@ -52,8 +54,9 @@ import {
   xcodeProjectProblems,
 } from './nativeChecks/iosChecks';
 import { copyProject, kProjectRoot } from './projectCopy';
+import { kAndroidExpoGoWebView, kAndroidWebView } from '../src/platform/webView/platformBehaviour';
 
-const { kDomains } = require('./configPlugins');
+const { kDomains, kExcludeFunction, kWebViewDataFolders } = require('./configPlugins');
 
 type Check = { name: string; run: () => string[] | Promise<string[]> };
 
@@ -113,6 +116,27 @@ function linkedPackages(project: string, platform: 'android' | 'ios') {
           community.reactNativePath,
         ];
   return [...new Set(dirs)];
+}
+
+/** The text of every file below `dir` whose name ends with one of `endings`, by its path there. */
+function sourcesBelow(dir: string, endings: readonly string[], found: Record<string, string> = {}) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) sourcesBelow(full, endings, found);
+    else if (endings.some((end) => entry.name.endsWith(end))) {
+      found[path.relative(dir, full)] = readFileSync(full, 'utf8');
+    }
+  }
+  return found;
+}
+
+/** The Android folder of the react-native-webview that autolinking builds into the app. */
+function linkedWebViewAndroid(project: string): string {
+  const dir = linkedPackages(project, 'android').find(
+    (d) => path.basename(path.dirname(d)) === 'react-native-webview',
+  );
+  if (dir === undefined) throw new Error('autolinking links no react-native-webview');
+  return dir;
 }
 
 function label(file: string): string {
@@ -214,6 +238,24 @@ async function main(): Promise<void> {
         },
       },
       {
+        name: 'Android third-party cookies: off in the web view, in the app and in Expo Go',
+        run: () =>
+          thirdPartyCookieProblems({
+            platformProps: {
+              'the app build': kAndroidWebView.platformProps,
+              'Expo Go': kAndroidExpoGoWebView.platformProps,
+            },
+            viewManager: readFileSync(
+              path.join(
+                linkedWebViewAndroid(project),
+                'src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt',
+              ),
+              'utf8',
+            ),
+            appSources: sourcesBelow(path.join(main, 'java'), ['.kt', '.java']),
+          }),
+      },
+      {
         name: `Android icon, splash image, label "${name}" and bar icons`,
         run: async () =>
           resourceProblems(
@@ -287,6 +329,15 @@ async function main(): Promise<void> {
           }
           return problems;
         },
+      },
+      {
+        name: "iOS backups: the web view's data folders excluded at launch, before React Native",
+        run: () =>
+          backupExclusionProblems(
+            readFileSync(path.join(iosApp, 'AppDelegate.swift'), 'utf8'),
+            kExcludeFunction,
+            kWebViewDataFolders,
+          ),
       },
       {
         name: 'iOS app icon and splash image',

@@ -8,6 +8,7 @@ const path = require('path');
 const {
   AndroidConfig,
   withAndroidManifest,
+  withAppDelegate,
   withDangerousMod,
   withInfoPlist,
 } = require('expo/config-plugins');
@@ -86,4 +87,84 @@ function withoutBackups(config) {
   ]);
 }
 
-module.exports = { kDomains, withoutUrlSchemes, withoutBackups };
+// The folders of Library where WKWebView's default data store keeps what a page leaves behind
+// (WebKit's WebsiteDataStoreCocoa.mm), for an iOS app, which always runs in a sandbox container,
+// so that no folder named by the bundle ID comes between (processHasContainer):
+// WebKit/WebsiteData/ holds local storage, IndexedDB and the rest (websiteDataDirectory...),
+// Caches/WebKit/ the network cache, cache storage, service workers and HSTS
+// (cacheDirectory...). Cookies/ is the app's HTTP cookie storage, which the default data store
+// shares with the app (it names no cookie file of its own), and HTTPStorages/ is the per-app
+// storage that CFNetwork keeps beside it. iOS backs up all of Library but Caches; Caches/WebKit
+// is in the list all the same, so that nothing rests on that exception.
+const kWebViewDataFolders = ['WebKit', 'Cookies', 'HTTPStorages', 'Caches/WebKit'];
+
+const kExcludeFunction = 'keepWebViewDataOutOfBackups';
+
+/** The Swift that AppDelegate.swift gets: the call, and the function after the delegate. */
+function backupExclusionSwift() {
+  const folders = kWebViewDataFolders.map((folder) => `"${folder}"`).join(', ');
+  return {
+    call: [
+      '    // Before the first web view: its data stays out of backups (scripts/configPlugins.js).',
+      `    ${kExcludeFunction}()`,
+      '',
+    ].join('\n'),
+    definition: [
+      '',
+      '// Written by expo prebuild from scripts/configPlugins.js. The web view keeps its cookies and',
+      "// storage, the rider's session, in these folders of Library, which iCloud and computer backups",
+      '// would take (and a new phone restored from one). The attribute keeps a folder and all it',
+      '// will hold out of them, so each is made when missing.',
+      `private func ${kExcludeFunction}() {`,
+      '  let fileManager = FileManager.default',
+      '  guard let library = fileManager.urls(for: .libraryDirectory, in: .userDomainMask).first else {',
+      '    return',
+      '  }',
+      `  for folder in [${folders}] {`,
+      '    var url = library.appendingPathComponent(folder, isDirectory: true)',
+      '    try? fileManager.createDirectory(at: url, withIntermediateDirectories: true)',
+      '    var values = URLResourceValues()',
+      '    values.isExcludedFromBackup = true',
+      '    try? url.setResourceValues(values)',
+      '  }',
+      '}',
+      '',
+    ].join('\n'),
+  };
+}
+
+// The first line of the launch method in Expo's AppDelegate.swift template, up to its brace.
+const kLaunchMethod = /didFinishLaunchingWithOptions launchOptions:[^{]*\{\n/;
+
+/** AppDelegate.swift with the call at the head of the launch method and the function after. */
+function withBackupExclusion(appDelegate) {
+  if (appDelegate.includes(`func ${kExcludeFunction}(`)) return appDelegate;
+  const launch = kLaunchMethod.exec(appDelegate);
+  if (launch === null) throw new Error('AppDelegate.swift has no didFinishLaunchingWithOptions');
+  const { call, definition } = backupExclusionSwift();
+  const at = launch.index + launch[0].length;
+  return appDelegate.slice(0, at) + call + appDelegate.slice(at) + definition;
+}
+
+/**
+ * iOS: the web view's data out of iCloud and computer backups, as on Android. iOS has no setting
+ * for it in Info.plist; each folder carries the excluded-from-backup attribute (NSURL's
+ * isExcludedFromBackup), set by the app at every start, before the first web view.
+ */
+function withWebViewDataOutOfBackups(config) {
+  return withAppDelegate(config, (mod) => {
+    if (mod.modResults.language !== 'swift') throw new Error('AppDelegate is not in Swift');
+    mod.modResults.contents = withBackupExclusion(mod.modResults.contents);
+    return mod;
+  });
+}
+
+module.exports = {
+  kDomains,
+  kExcludeFunction,
+  kWebViewDataFolders,
+  withBackupExclusion,
+  withoutUrlSchemes,
+  withoutBackups,
+  withWebViewDataOutOfBackups,
+};

@@ -6,6 +6,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { kHomeUrl } from './config';
 import { decideNavigation, isTrustedOrigin, judgeNavigation, NavDecision } from './navPolicy';
 import { adapter } from './platform/adapters';
+import { intentLinkTargets } from './platform/intentLink';
 import { LocationPermissionState } from './platform/locationPermission';
 import { kAccent, kFilledButton, kScreenBackground } from './platform/themeColors';
 import { normalFormOf } from './platform/uri';
@@ -249,18 +250,39 @@ export class _PellorPageState {
   /**
    * Hands a URL to the phone's other apps, written out in normal form; every failure is
    * dropped, silently. `normalised` is the strict parse's normal form of the URL, null where
-   * the strict parse rejects it, when the caller has it already.
+   * the strict parse rejects it, when the caller has it already. An intent: link opens the
+   * first of its targets that is taken (intentLink.ts), each judged as a link is.
    */
   readonly _openExternal = async (url: string, normalised?: string | null): Promise<void> => {
     try {
       const form = normalised === undefined ? normalFormOf(url) : normalised;
       // Text the strict parse rejects: nothing opens.
       if (form === null) return;
-      await adapter('launcher').openExternal(form);
+      const targets = intentLinkTargets(form);
+      if (targets === null) await adapter('launcher').openExternal(form);
+      else for (const target of targets) if (await this._handOver(target)) return;
     } catch {
       // No app for the URL, or no launcher: nothing opens.
     }
   };
+
+  /**
+   * A URL carried out as the navigation callback would: loaded here when the policy keeps it in
+   * the app, else opened in another app, or dropped. Gives whether it was taken. Not async: an
+   * async method costs the bundle half a kilobyte more.
+   */
+  private _handOver(url: string): boolean | Promise<boolean> {
+    const { decision, normalForm } = judgeNavigation(url);
+    if (normalForm === null || decision === NavDecision.block) return false;
+    if (decision === NavDecision.inApp) {
+      this._load(normalForm);
+      return true;
+    }
+    // No app for it: the next target, if any.
+    return adapter('launcher')
+      .openExternal(normalForm)
+      .catch(() => false);
+  }
 
   // ---- Links from other apps ---------------------------------------------------------------
 

@@ -294,3 +294,40 @@ export function backupProblems(
   }
   return problems;
 }
+
+/** What the third-party cookie check reads: the app's props and the library code that takes them. */
+export type ThirdPartyCookieSources = {
+  /** The props the app gives the Android web view, by build: its own, and Expo Go. */
+  platformProps: Readonly<Record<string, Readonly<Record<string, unknown>>>>;
+  /** react-native-webview's Android view manager (RNCWebViewManagerImpl.kt). */
+  viewManager: string;
+  /** The app's own Android sources in the generated project, by file name. */
+  appSources: Readonly<Record<string, string>>;
+};
+
+/**
+ * Third-party cookies off. They are no setting of the project but a prop of react-native-webview,
+ * whose JavaScript turns them on unless told (WebView.android.tsx), so the check reads what can be
+ * read: the prop in the app's table of web view props for each Android build; the library's view
+ * manager, which must still hand it to CookieManager.setAcceptThirdPartyCookies for that web view;
+ * and the generated app code, which must not turn them on for every web view itself.
+ */
+export function thirdPartyCookieProblems(s: ThirdPartyCookieSources): string[] {
+  const problems: string[] = [];
+  for (const [build, props] of Object.entries(s.platformProps)) {
+    if (props.thirdPartyCookiesEnabled !== false) {
+      problems.push(`${build}: thirdPartyCookiesEnabled is ${props.thirdPartyCookiesEnabled}`);
+    }
+  }
+  const setter = /fun setThirdPartyCookiesEnabled\([^)]*\)\s*\{([^}]*)\}/.exec(s.viewManager);
+  if (setter === null || !/\.setAcceptThirdPartyCookies\(view, enabled\)/.test(setter[1]!)) {
+    problems.push(
+      "react-native-webview's view manager no longer hands thirdPartyCookiesEnabled to CookieManager",
+    );
+  }
+  for (const [file, text] of Object.entries(s.appSources)) {
+    if (text.includes('setAcceptThirdPartyCookies'))
+      problems.push(`${file} sets third-party cookies`);
+  }
+  return problems;
+}

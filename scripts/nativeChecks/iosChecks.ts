@@ -255,3 +255,46 @@ export function collectedDataProblems(app: Plist): string[] {
         `NSPrivacyCollectedDataTypes is ${JSON.stringify(declared)}, not ${JSON.stringify(kCollectedData)}`,
       ];
 }
+
+/**
+ * The web view's data out of backups: AppDelegate.swift defines the function that sets the
+ * excluded-from-backup attribute on each of the web view's data folders (`folders`, under
+ * Library), making them when missing, and calls it in the launch method before React Native,
+ * and so the first web view, starts.
+ */
+export function backupExclusionProblems(
+  appDelegate: string,
+  functionName: string,
+  folders: readonly string[],
+): string[] {
+  const problems: string[] = [];
+  const definitions = appDelegate.split(`func ${functionName}()`);
+  if (definitions.length !== 2)
+    return [`AppDelegate.swift defines ${functionName} ${definitions.length - 1} times`];
+  const body = definitions[1]!.slice(0, definitions[1]!.search(/\n\}/));
+  const listed = /for folder in \[([^\]]*)\]/.exec(body)?.[1];
+  const named = listed === undefined ? [] : [...listed.matchAll(/"([^"]*)"/g)].map((m) => m[1]);
+  if (!same(named, folders)) problems.push(`${functionName} marks ${JSON.stringify(named)}`);
+  for (const step of [
+    '.urls(for: .libraryDirectory, in: .userDomainMask)',
+    'createDirectory(at: url, withIntermediateDirectories: true)',
+    'values.isExcludedFromBackup = true',
+    'url.setResourceValues(values)',
+  ]) {
+    if (!body.includes(step)) problems.push(`${functionName} lacks ${step}`);
+  }
+  if (/isExcludedFromBackup = false/.test(appDelegate)) {
+    problems.push('AppDelegate.swift puts something back into backups');
+  }
+  const launch = /didFinishLaunchingWithOptions launchOptions:[^{]*\{([\s\S]*?)\n {2}\}/.exec(
+    appDelegate,
+  );
+  const launchBody = launch?.[1] ?? '';
+  const call = launchBody.search(new RegExp(`^\\s*${functionName}\\(\\)`, 'm'));
+  const start = launchBody.indexOf('startReactNative(');
+  if (call < 0) problems.push(`the launch method does not call ${functionName}`);
+  else if (start >= 0 && call > start) {
+    problems.push(`the launch method calls ${functionName} after React Native starts`);
+  }
+  return problems;
+}

@@ -1,3 +1,8 @@
+import { spawnSync } from 'child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'fs';
+import { tmpdir } from 'os';
+import * as path from 'path';
+
 import { XML } from 'expo/config-plugins';
 
 import {
@@ -5,8 +10,10 @@ import {
   appLinkProblems,
   backupProblems,
   releasePermissionProblems,
+  thirdPartyCookieProblems,
 } from './androidChecks';
 import {
+  backupExclusionProblems,
   collectedDataProblems,
   infoPlistProblems,
   kCollectedData,
@@ -17,7 +24,12 @@ import {
   urlSchemeProblems,
 } from './iosChecks';
 
-const { kDomains } = require('../configPlugins');
+const {
+  kDomains,
+  kExcludeFunction,
+  kWebViewDataFolders,
+  withBackupExclusion,
+} = require('../configPlugins');
 
 const kHost = 'pellor.quenmar.ph';
 
@@ -313,5 +325,105 @@ describe('the collected data check', () => {
     ],
   ])('%s', (_, declared, count) => {
     expect(collectedDataProblems({ NSPrivacyCollectedDataTypes: declared })).toHaveLength(count);
+  });
+});
+
+describe('the third-party cookie check', () => {
+  // As react-native-webview 13.16.1's RNCWebViewManagerImpl.kt has it.
+  const manager =
+    'fun setThirdPartyCookiesEnabled(viewWrapper: RNCWebViewWrapper, enabled: Boolean) {\n' +
+    '    val view = viewWrapper.webView\n' +
+    '    CookieManager.getInstance().setAcceptThirdPartyCookies(view, enabled)\n}';
+  const off = { thirdPartyCookiesEnabled: false };
+
+  it.each([
+    ['passes the prop off in both builds', { app: off, 'Expo Go': off }, manager, {}, []],
+    [
+      'fails a build that leaves the prop to the library, which turns them on',
+      { app: off, 'Expo Go': {} },
+      manager,
+      {},
+      ['Expo Go: thirdPartyCookiesEnabled is undefined'],
+    ],
+    [
+      'fails a library that no longer hands the prop to the cookie manager',
+      { app: off },
+      manager.replace('setAcceptThirdPartyCookies(view, enabled)', 'setAcceptCookie(enabled)'),
+      {},
+      [
+        "react-native-webview's view manager no longer hands thirdPartyCookiesEnabled to CookieManager",
+      ],
+    ],
+    [
+      'fails app code that sets them for every web view',
+      { app: off },
+      manager,
+      { 'MainApplication.kt': 'CookieManager.getInstance().setAcceptThirdPartyCookies(w, true)' },
+      ['MainApplication.kt sets third-party cookies'],
+    ],
+  ])('%s', (_, platformProps, viewManager, appSources, problems) => {
+    expect(thirdPartyCookieProblems({ platformProps, viewManager, appSources })).toEqual(problems);
+  });
+});
+
+describe('the iOS backup exclusion check', () => {
+  // Expo's own AppDelegate.swift, as prebuild starts from it.
+  const template = (() => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'pellor-template-'));
+    try {
+      const tgz = path.join(__dirname, '..', '..', 'node_modules', 'expo', 'template.tgz');
+      const file = 'package/ios/HelloWorld/AppDelegate.swift';
+      const result = spawnSync('tar', ['-xzf', tgz, '-C', dir, file]);
+      if (result.status !== 0) throw new Error(`tar failed: ${result.stderr}`);
+      return readFileSync(path.join(dir, file), 'utf8');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  })();
+  const planted: string = withBackupExclusion(template);
+  const check = (swift: string) =>
+    backupExclusionProblems(swift, kExcludeFunction, kWebViewDataFolders);
+
+  it('passes the plugin on Expo template, and the plugin run twice', () => {
+    expect(check(planted)).toEqual([]);
+    expect(withBackupExclusion(planted)).toBe(planted);
+  });
+
+  it.each([
+    ['fails the template as it is', template, ['defines keepWebViewDataOutOfBackups 0 times']],
+    [
+      'fails a folder left out',
+      planted.replace('"Cookies", ', ''),
+      ['keepWebViewDataOutOfBackups marks ["WebKit","HTTPStorages","Caches/WebKit"]'],
+    ],
+    [
+      'fails folders that are not made when missing',
+      planted.replace(/.*createDirectory.*\n/, ''),
+      ['lacks createDirectory'],
+    ],
+    [
+      'fails the attribute turned off',
+      planted.replace('isExcludedFromBackup = true', 'isExcludedFromBackup = false'),
+      ['lacks values.isExcludedFromBackup = true', 'puts something back into backups'],
+    ],
+    [
+      'fails a launch that never calls it',
+      planted.replace(/^ {4}keepWebViewDataOutOfBackups\(\)\n/m, ''),
+      ['does not call keepWebViewDataOutOfBackups'],
+    ],
+    [
+      'fails a call after React Native has started',
+      planted
+        .replace(/^ {4}keepWebViewDataOutOfBackups\(\)\n/m, '')
+        .replace(
+          '#endif\n\n    return super',
+          '#endif\n    keepWebViewDataOutOfBackups()\n    return super',
+        ),
+      ['calls keepWebViewDataOutOfBackups after React Native starts'],
+    ],
+  ])('%s', (_, swift, expected) => {
+    const problems = check(swift);
+    expect(problems).toHaveLength(expected.length);
+    expected.forEach((part, i) => expect(problems[i]).toContain(part));
   });
 });

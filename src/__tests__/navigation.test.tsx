@@ -166,7 +166,7 @@ describe('a link to another site or app', () => {
     [`http://${H}/pellor/`, `http://${H}/pellor/`],
     ['tel:+63281234567', 'tel:+63281234567'],
     ['MAILTO:help@example.ph', 'mailto:help@example.ph'],
-    ['intent://scan/#Intent;scheme=zxing;end', 'intent://scan/#Intent;scheme=zxing;end'],
+    ['intent://scan/#Intent;scheme=zxing;end', 'zxing://scan/'],
     ['https://EXAMPLE.com:443/%7Euser', 'https://example.com/~user'],
   ])('%s opens in another app as %s, and the page stays', async (url, opened) => {
     const loadsBefore = loadCommands(nativeWebView());

@@ -54,6 +54,16 @@ describe('screen creation', () => {
     }
   });
 
+  it.each([
+    ['the app own builds', false],
+    ['Expo Go', true],
+  ])('turns third-party cookies off on Android, in %s', (_, expoGo) => {
+    installFakePlatform({ expoGo });
+    render(<PellorApp />);
+    // react-native-webview turns them on unless told; iOS reads no such prop (WebKit blocks them).
+    expect(nativeWebView().props.thirdPartyCookiesEnabled).toBe(isIos() ? undefined : false);
+  });
+
   it('keeps the web view own error page away', () => {
     const preventDefault = jest.fn();
     act(() => nativeWebView().props.onError({ nativeEvent: { url: kHomeUrl }, preventDefault }));

@@ -122,6 +122,9 @@ export const kAndroidWebView: PlatformWebViewBehaviour = {
     setBuiltInZoomControls: true,
     setDisplayZoomControls: false,
     setSupportMultipleWindows: true,
+    // Off, as Android's own default since 5.0 (WebViewChromium); the library turns third-party
+    // cookies on unless told (WebView.android.tsx), through CookieManager for this web view.
+    thirdPartyCookiesEnabled: false,
   },
 };
 
