@@ -5,6 +5,8 @@ import { GeolocationBridge, newBridgeToken } from '../geolocation/bridge';
 import { geolocationPageScript } from '../geolocation/pageScript';
 import { CommitGuard } from './commitGuard';
 import { CrashLoop } from './crashLoop';
+import { RiderDownloads } from './downloads';
+import { HandOverGate } from './handOverGate';
 import { HeldFinish } from './heldFinish';
 import { LoadInFlight } from './loadInFlight';
 import type { MountedWebView, WebViewEventPayload } from './nativeEvents';
@@ -48,6 +50,10 @@ export abstract class WebViewControllerCore {
   protected readonly _navigations: NavigationRequests;
   protected readonly _guard: CommitGuard;
   protected readonly _load: LoadInFlight;
+  protected readonly _downloads = new RiderDownloads();
+  protected readonly _handOvers: HandOverGate;
+  /** The navigation being answered is the rider's (its gesture, or a redirect of the rider's load). */
+  protected _answeringRiders = false;
 
   /** Answers the page's location requests; only where the device's position can be had. */
   protected readonly _geolocationBridge: GeolocationBridge | null;
@@ -96,8 +102,9 @@ export abstract class WebViewControllerCore {
       showNothing: () => this._remount(undefined),
       report: (recovery) => this._hooks.onPageRejected?.(recovery),
     });
+    this._handOvers = new HandOverGate(_platform, (url) => this._guard.keepsInApp(url));
     this._navigations = new NavigationRequests(_platform, this._guard, {
-      load: (url) => this._startOwnLoad(url),
+      load: (url) => this._startOwnLoad(url, undefined, this._answeringRiders),
       inFlight: () => this._load.active,
       refusedDuringLoad: (navigationType) => this._load.hopRefused(navigationType),
       ownLoadUnderWay: (url) => this._load.ownStartedFor(url),
@@ -113,7 +120,12 @@ export abstract class WebViewControllerCore {
 
   // ---- Loads -------------------------------------------------------------------------------
 
-  protected _startOwnLoad(url: string, headers?: Readonly<Record<string, string>>): void {
+  protected _startOwnLoad(
+    url: string,
+    headers?: Readonly<Record<string, string>>,
+    byRider = false,
+  ): void {
+    this._downloads.ownLoadStarted(url, byRider);
     this._heldFinish.settle();
     this._lastLoadedUrl = url;
     this._back.unblock();
@@ -243,6 +255,7 @@ export abstract class WebViewControllerCore {
   protected _committed(url: string, historyMove = false): boolean {
     // An event without a URL reports no commit (iOS after a failed first load).
     if (url === '') return true;
+    this._downloads.committed();
     const inApp = this._guard.committed(url, this._back.hasEntryBefore, historyMove);
     this._geolocationBridge?.mainFrameChanged(url);
     return inApp;

@@ -1,0 +1,69 @@
+import type { NavigationReport } from './nativeEvents';
+import type { PlatformWebViewBehaviour } from './platformBehaviour';
+
+/**
+ * Chromium's transient user activation lasts 5 s after the input
+ * (kActivationLifespan, third_party/blink/public/common/frame/
+ * user_activation_state.h): a navigation later than that is not the rider's.
+ */
+export const kActivationLifespanMs = 5_000;
+
+/**
+ * Which navigation reports may hand a URL to another app: the rider's, once
+ * for each tap. A frame of another site inside the service's page (an
+ * advertisement, an embed) must not open the dialler, the Play Store or a
+ * payment app by itself, nor many times on one tap.
+ *
+ * - A sub-frame's report (reported by iOS, and by Android through the app's
+ *   patch) is dropped unjudged, unless Android tells of the rider's gesture
+ *   in it; then it is judged like a link, once for that activation.
+ * - A main frame's report with no gesture that is no redirect hop (a
+ *   frame the rider once tapped may navigate the top frame much later:
+ *   Chromium lets it on sticky activation) hands over only on a fresh touch.
+ * - Expo Go reports no frame and no gesture: a URL of another app's scheme
+ *   hands over only on a fresh touch.
+ */
+export class HandOverGate {
+  /** When the rider last touched the web view, and whether that touch handed a URL over. */
+  private _touchAt = -Infinity;
+  private _touchSpent = true;
+  /** When a report last handed over on the rider's activation. */
+  private _spentAt = -Infinity;
+
+  constructor(
+    private readonly _platform: PlatformWebViewBehaviour,
+    private readonly _keepsInApp: (url: string) => boolean,
+  ) {}
+
+  /** The rider touched the web view (react-native's touch start on it). */
+  touched(): void {
+    this._touchAt = Date.now();
+    this._touchSpent = false;
+  }
+
+  /** Whether the report goes on to the policy; a report dropped here loads and opens nothing. */
+  admits(report: NavigationReport): boolean {
+    const { url, hasGesture } = report;
+    const platform = this._platform;
+    if (platform.reportsFrameOfNavigation && report.isTopFrame === false) {
+      // Never loaded in the main frame; on Android only other apps' schemes come here.
+      return platform.reportsNavigationGesture && hasGesture === true && !this._keepsInApp(url)
+        ? this._activation(true)
+        : false;
+    }
+    // A redirect hop belongs to a navigation the app judged or made itself.
+    if (report.isRedirect === true || this._keepsInApp(url)) return true;
+    if (hasGesture !== undefined) return this._activation(hasGesture);
+    return !platform.otherSchemesNeedTouch || /^https?:/i.test(url) || this._activation(false);
+  }
+
+  /** One hand-over for one activation: a fresh touch, or a gesture that has opened nothing yet. */
+  private _activation(gesture: boolean): boolean {
+    const now = Date.now();
+    const touch = !this._touchSpent && now - this._touchAt <= kActivationLifespanMs;
+    if (!touch && !(gesture && now - this._spentAt > kActivationLifespanMs)) return false;
+    this._touchSpent = true;
+    this._spentAt = now;
+    return true;
+  }
+}
