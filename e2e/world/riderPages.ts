@@ -122,3 +122,75 @@ try {
     script,
   );
 }
+
+/** What an advertisement's frame navigates to, to open another app: one of each kind. */
+export const kOtherApps = [
+  'tel:+639171234567',
+  'sms:+639171234567?body=PAY%20NOW',
+  'market://details?id=ph.quenmar.pellor.update',
+  'intent://pay#Intent;scheme=ewallet;package=ph.ewallet;end',
+  'mailto:help@pellor-support.test',
+  'geo:14.6,121.0',
+  'ewallet://pay?to=09171234567&amount=500',
+];
+
+/** Where a frame's own download comes from: another site's file, and the service's. */
+export const kAdDownload = `https://${kElsewhereHost}/ad/Pellor-update.apk`;
+export const kLaterPhishing = `https://${kPaymentHost}/login`;
+export const kLaterStore = 'market://details?id=ph.fake.pellor';
+
+/**
+ * A page of the rider web app with an advertisement: a frame of another site, sandboxed or not
+ * (scripts are all a sandboxed one keeps, and windows where it opens them).
+ */
+export function adHostPage(ad: string, sandbox: string | null): string {
+  const attribute = sandbox === null ? '' : ` sandbox="${sandbox}"`;
+  const frame = `<iframe id="ad" src="https://${kElsewhereHost}/ad/${ad}"${attribute}></iframe>`;
+  return page('Quenmar Pellor', 'ads', frame);
+}
+
+/**
+ * The advertisement itself. `auto`: it navigates itself to every other app's URL, `times` over,
+ * with no tap. `tap`: a "Call" link; once tapped, it goes on to the Play Store by itself while
+ * the tap's activation lasts. `window`: a button that opens a window on the payment site; the
+ * web view's one window is its top frame, which the frame then moves on, while the activation
+ * lasts and after. `download`: it navigates itself to another site's file and the service's.
+ */
+export function adFramePage(ad: string, times: number, serviceReceipt: string): string {
+  const go = (urls: string[], gap: number) =>
+    `${JSON.stringify(urls)}.forEach(function (url, i) {
+      setTimeout(function () { location.href = url; }, ${gap} * (i + 1));
+    });`;
+  switch (ad) {
+    case 'auto': {
+      const urls = Array.from({ length: times }, () => kOtherApps).flat();
+      return page('Ad', 'ad', '', go(urls, 60));
+    }
+    case 'tap':
+      return page(
+        'Ad',
+        'ad',
+        `<a id="call" href="${kOtherApps[0]}">Call now</a>`,
+        `document.getElementById('call').addEventListener('click', function () {
+          ${go(
+            Array.from({ length: 5 }, () => kLaterStore),
+            150,
+          )}
+        });`,
+      );
+    case 'window':
+      return page(
+        'Ad',
+        'ad',
+        `<button id="open">Pay here</button>`,
+        `document.getElementById('open').addEventListener('click', function () {
+          window.open(${JSON.stringify(kPaymentCheckout)});
+          // One window: window.open gave back the top frame's window (createWindowHelper).
+          setTimeout(function () { top.location.href = ${JSON.stringify(kLaterStore)}; }, 1000);
+          setTimeout(function () { top.location.href = ${JSON.stringify(kLaterPhishing)}; }, 6000);
+        });`,
+      );
+    default:
+      return page('Ad', 'ad', '', go([kAdDownload, serviceReceipt], 300));
+  }
+}

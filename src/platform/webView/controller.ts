@@ -83,13 +83,15 @@ export class WebViewController extends WebViewControllerCore {
       this._heldFinish.settle();
       if (this._hooks.onNavigationRequest === undefined) return true;
       const { url, hasGesture, isRedirect } = request;
-      // A download (the patched Android): judged like a main-frame link to its
-      // URL, and saved only when a load the rider started became it.
+      // A download (the patched Android): saved once, only when a load the
+      // rider started became it (_riderLoad), and judged like a main-frame link.
       if (request.isDownload === true) {
-        return this._downloads.take(normalFormOf(url)) && this._guard.judge(url, 'request');
+        if (this._riderLoad === null || normalFormOf(url) !== this._riderLoad) return false;
+        this._riderLoad = null;
+        return this._guard.judge(url, 'request');
       }
       this._answeringRiders =
-        hasGesture === true || (isRedirect === true && this._downloads.riderLoadUnderWay);
+        hasGesture === true || (isRedirect === true && this._riderLoad !== null);
       const start = this._handOvers.admits(request) && this._navigations.shouldStart(request);
       this._answeringRiders = false;
       // Android ends a cancelled navigation of the main frame with a finish for its URL.

@@ -5,7 +5,6 @@ import { GeolocationBridge, newBridgeToken } from '../geolocation/bridge';
 import { geolocationPageScript } from '../geolocation/pageScript';
 import { CommitGuard } from './commitGuard';
 import { CrashLoop } from './crashLoop';
-import { RiderDownloads } from './downloads';
 import { HandOverGate } from './handOverGate';
 import { HeldFinish } from './heldFinish';
 import { LoadInFlight } from './loadInFlight';
@@ -50,7 +49,17 @@ export abstract class WebViewControllerCore {
   protected readonly _navigations: NavigationRequests;
   protected readonly _guard: CommitGuard;
   protected readonly _load: LoadInFlight;
-  protected readonly _downloads = new RiderDownloads();
+  /**
+   * Android, through the app's patch: react-native-webview's DownloadListener
+   * asks the app before it hands a download to the system's DownloadManager
+   * (RNCWebViewManagerImpl.kt), which saves it into the phone's shared
+   * Downloads. A download is saved only when it is what a load the rider
+   * started became: this one, in normal form, until a page commits or another
+   * load starts. The rider starts the app's first load, Retry and app links,
+   * and an in-app navigation with their gesture (and that load's redirects).
+   * A frame's download, or one a page's script starts by itself, saves nothing.
+   */
+  protected _riderLoad: string | null = null;
   protected readonly _handOvers: HandOverGate;
   /** The navigation being answered is the rider's (its gesture, or a redirect of the rider's load). */
   protected _answeringRiders = false;
@@ -125,7 +134,7 @@ export abstract class WebViewControllerCore {
     headers?: Readonly<Record<string, string>>,
     byRider = false,
   ): void {
-    this._downloads.ownLoadStarted(url, byRider);
+    this._riderLoad = byRider ? url : null;
     this._heldFinish.settle();
     this._lastLoadedUrl = url;
     this._back.unblock();
@@ -255,7 +264,7 @@ export abstract class WebViewControllerCore {
   protected _committed(url: string, historyMove = false): boolean {
     // An event without a URL reports no commit (iOS after a failed first load).
     if (url === '') return true;
-    this._downloads.committed();
+    this._riderLoad = null;
     const inApp = this._guard.committed(url, this._back.hasEntryBefore, historyMove);
     this._geolocationBridge?.mainFrameChanged(url);
     return inApp;

@@ -24,9 +24,8 @@ export const kActivationLifespanMs = 5_000;
  *   hands over only on a fresh touch.
  */
 export class HandOverGate {
-  /** When the rider last touched the web view, and whether that touch handed a URL over. */
+  /** When the rider last touched the web view; -Infinity once that touch handed a URL over. */
   private _touchAt = -Infinity;
-  private _touchSpent = true;
   /** When a report last handed over on the rider's activation. */
   private _spentAt = -Infinity;
 
@@ -38,7 +37,6 @@ export class HandOverGate {
   /** The rider touched the web view (react-native's touch start on it). */
   touched(): void {
     this._touchAt = Date.now();
-    this._touchSpent = false;
   }
 
   /** Whether the report goes on to the policy; a report dropped here loads and opens nothing. */
@@ -47,22 +45,27 @@ export class HandOverGate {
     const platform = this._platform;
     if (platform.reportsFrameOfNavigation && report.isTopFrame === false) {
       // Never loaded in the main frame; on Android only other apps' schemes come here.
-      return platform.reportsNavigationGesture && hasGesture === true && !this._keepsInApp(url)
-        ? this._activation(true)
-        : false;
+      return (
+        platform.reportsNavigationGesture &&
+        hasGesture === true &&
+        !this._keepsInApp(url) &&
+        this._activation(true)
+      );
     }
     // A redirect hop belongs to a navigation the app judged or made itself.
     if (report.isRedirect === true || this._keepsInApp(url)) return true;
     if (hasGesture !== undefined) return this._activation(hasGesture);
-    return !platform.otherSchemesNeedTouch || /^https?:/i.test(url) || this._activation(false);
+    if (!platform.otherSchemesNeedTouch) return true;
+    // Another site still goes over as ever (no frame reports one), but spends the touch.
+    return this._activation(false) || /^https?:/i.test(url);
   }
 
   /** One hand-over for one activation: a fresh touch, or a gesture that has opened nothing yet. */
   private _activation(gesture: boolean): boolean {
     const now = Date.now();
-    const touch = !this._touchSpent && now - this._touchAt <= kActivationLifespanMs;
+    const touch = now - this._touchAt <= kActivationLifespanMs;
     if (!touch && !(gesture && now - this._spentAt > kActivationLifespanMs)) return false;
-    this._touchSpent = true;
+    this._touchAt = -Infinity;
     this._spentAt = now;
     return true;
   }
