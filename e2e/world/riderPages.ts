@@ -1,6 +1,7 @@
 // A small stand-in for the rider web app and for the other sites it links to: just enough of
 // each to make the navigations the app must handle. Every page shows what it is in #view, so a
 // test reads what the rider sees from the page itself.
+import { kOtherAppUrls } from '../../src/testSupport/otherApps';
 
 /** The sites beside the service's own. */
 export const kElsewhereHost = 'maps.elsewhere.test';
@@ -124,15 +125,7 @@ try {
 }
 
 /** What an advertisement's frame navigates to, to open another app: one of each kind. */
-export const kOtherApps = [
-  'tel:+639171234567',
-  'sms:+639171234567?body=PAY%20NOW',
-  'market://details?id=ph.quenmar.pellor.update',
-  'intent://pay#Intent;scheme=ewallet;package=ph.ewallet;end',
-  'mailto:help@pellor-support.test',
-  'geo:14.6,121.0',
-  'ewallet://pay?to=09171234567&amount=500',
-];
+export const kOtherApps = kOtherAppUrls;
 
 /** Where a frame's own download comes from: another site's file, and the service's. */
 export const kAdDownload = `https://${kElsewhereHost}/ad/Pellor-update.apk`;

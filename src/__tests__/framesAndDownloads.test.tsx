@@ -18,20 +18,10 @@ import {
   type FakePlatform,
 } from '../testSupport/fakes';
 import { loadCommands } from '../testSupport/mockWebView';
+import { kOtherAppUrls as kOtherApps } from '../testSupport/otherApps';
 
 const H = new URL(kHomeUrl).hostname;
 const kReceipt = `https://${H}/pellor/tickets/receipt.pdf`;
-
-/** What an advertisement's frame navigates to, to open another app. */
-const kOtherApps = [
-  'tel:+639171234567',
-  'sms:+639171234567?body=PAY%20NOW',
-  'market://details?id=ph.quenmar.pellor.update',
-  'intent://pay#Intent;scheme=ewallet;package=ph.ewallet;end',
-  'mailto:help@pellor-support.test',
-  'geo:14.6,121.0',
-  'ewallet://pay?to=09171234567&amount=500',
-];
 
 const androidOnly = isIos() ? describe.skip : describe;
 
@@ -127,17 +117,21 @@ androidOnly('Android with the patch: the main frame', () => {
     ['no gesture, no touch: opens nothing', { hasGesture: false }, false, []],
     ['no gesture, a fresh touch: the page acted on the tap', { hasGesture: false }, true, [kOut]],
     ["the rider's gesture", { hasGesture: true }, false, [kOut]],
-    [
-      'a redirect hop of a navigation judged before',
-      { hasGesture: false, isRedirect: true },
-      false,
-      [kOut],
-    ],
+    // A POST is never put to the app; its redirect hop is, and a frame may send one to the top.
+    ['a redirect hop of a POST, no gesture', { hasGesture: false, isRedirect: true }, false, []],
   ])('%s', async (_case, flags, touched, expected) => {
     if (touched) touch();
     report(kOut, { isTopFrame: true, ...flags });
     await settle();
     expect(opened()).toEqual(expected);
+  });
+
+  it("hands over a redirect hop of the app's own load, with no gesture or touch", async () => {
+    platform.incomingLinks.open(`https://${H}/pellor/go/elsewhere`);
+    await settle();
+    report(kOut, { isTopFrame: true, hasGesture: false, isRedirect: true });
+    await settle();
+    expect(opened()).toEqual([kOut]);
   });
 
   it('one tap opens once, however often the page repeats it', async () => {

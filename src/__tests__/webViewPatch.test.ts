@@ -80,6 +80,20 @@ describe('the installed Android download listener', () => {
   });
 });
 
+describe('what the patched code calls in the library', () => {
+  it.each([
+    // The download listener reaches the client through the view, and builds its event.
+    ['RNCWebView.java', /\bRNCWebViewClient getRNCWebViewClient\(\)/],
+    [
+      'RNCWebViewClient.java',
+      /\bprotected WritableMap createWebViewEvent\(WebView webView, String url\)/,
+    ],
+    ['RNCWebView.java', /\bboolean dispatchDirectShouldStartLoadWithRequest\(WritableMap data\)/],
+  ])('%s still has %s', (file, declaration) => {
+    expect(readFileSync(join(kSources, file), 'utf8')).toMatch(declaration);
+  });
+});
+
 describe("react-native-webview's JavaScript side", () => {
   it("hands the native event, with the patch's flags, to onShouldStartLoadWithRequest", () => {
     const shared = squeezed(readFileSync(join(kLibrary, 'src/WebViewShared.tsx'), 'utf8'));

@@ -111,7 +111,11 @@ export abstract class WebViewControllerCore {
       showNothing: () => this._remount(undefined),
       report: (recovery) => this._hooks.onPageRejected?.(recovery),
     });
-    this._handOvers = new HandOverGate(_platform, (url) => this._guard.keepsInApp(url));
+    this._handOvers = new HandOverGate(
+      _platform,
+      (url) => this._guard.keepsInApp(url),
+      () => this._load.ownStarted || this._load.ownPending,
+    );
     this._navigations = new NavigationRequests(_platform, this._guard, {
       load: (url) => this._startOwnLoad(url, undefined, this._answeringRiders),
       inFlight: () => this._load.active,

@@ -32,6 +32,8 @@ export class HandOverGate {
   constructor(
     private readonly _platform: PlatformWebViewBehaviour,
     private readonly _keepsInApp: (url: string) => boolean,
+    /** The app's own load is under way: a redirect hop now is its hop. */
+    private readonly _ownLoad: () => boolean,
   ) {}
 
   /** The rider touched the web view (react-native's touch start on it). */
@@ -52,8 +54,9 @@ export class HandOverGate {
         this._activation(true)
       );
     }
-    // A redirect hop belongs to a navigation the app judged or made itself.
-    if (report.isRedirect === true || this._keepsInApp(url)) return true;
+    // A redirect hop of the app's own load (its first page, Retry, a page it
+    // judged in-app) is the app's; one of a POST the page sent is the page's.
+    if ((report.isRedirect === true && this._ownLoad()) || this._keepsInApp(url)) return true;
     if (hasGesture !== undefined) return this._activation(hasGesture);
     if (!platform.otherSchemesNeedTouch) return true;
     // Another site still goes over as ever (no frame reports one), but spends the touch.
