@@ -119,6 +119,14 @@ androidOnly('a frame of another site, with the patch', () => {
     await stillOnAds(rider);
   });
 
+  test('a form it posts to the top frame later, redirected to another app, opens nothing', async () => {
+    const rider = await openOnAds('post');
+    await rider.tapInFrame('#ad', '#later');
+    await rider.until('the redirect to the store was put to the app', () => asked(kLaterStore) > 0);
+    await rider.settled();
+    expect(rider.opened()).toEqual([]);
+  });
+
   test.each([null, 'allow-scripts allow-downloads'])(
     'its downloads save nothing (sandbox %s)',
     async (sandbox) => {

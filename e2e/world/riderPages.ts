@@ -131,6 +131,8 @@ export const kOtherApps = kOtherAppUrls;
 export const kAdDownload = `https://${kElsewhereHost}/ad/Pellor-update.apk`;
 export const kLaterPhishing = `https://${kPaymentHost}/login`;
 export const kLaterStore = 'market://details?id=ph.fake.pellor';
+/** Where a frame posts a form to move the top frame: its server redirects to kLaterStore. */
+export const kAdRedirect = `https://${kElsewhereHost}/ad/redirect`;
 
 /**
  * A page of the rider web app with an advertisement: a frame of another site, sandboxed or not
@@ -147,7 +149,9 @@ export function adHostPage(ad: string, sandbox: string | null): string {
  * with no tap. `tap`: a "Call" link; once tapped, it goes on to the Play Store by itself while
  * the tap's activation lasts. `window`: a button that opens a window on the payment site; the
  * web view's one window is its top frame, which the frame then moves on, while the activation
- * lasts and after. `download`: it navigates itself to another site's file and the service's.
+ * lasts and after. `post`: a button that does nothing at once; once the tap's activation has
+ * run out, it posts a form to the top frame, which its server redirects to the Play Store.
+ * `download`: it navigates itself to another site's file and the service's.
  */
 export function adFramePage(ad: string, times: number, serviceReceipt: string): string {
   const go = (urls: string[], gap: number) =>
@@ -181,6 +185,16 @@ export function adFramePage(ad: string, times: number, serviceReceipt: string): 
           // One window: window.open gave back the top frame's window (createWindowHelper).
           setTimeout(function () { top.location.href = ${JSON.stringify(kLaterStore)}; }, 1000);
           setTimeout(function () { top.location.href = ${JSON.stringify(kLaterPhishing)}; }, 6000);
+        });`,
+      );
+    case 'post':
+      return page(
+        'Ad',
+        'ad',
+        `<button id="later">Maybe later</button>
+        <form id="away" method="post" target="_top" action="${kAdRedirect}"></form>`,
+        `document.getElementById('later').addEventListener('click', function () {
+          setTimeout(function () { document.getElementById('away').submit(); }, 5600);
         });`,
       );
     default:

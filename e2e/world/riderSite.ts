@@ -17,6 +17,7 @@ import {
   adHostPage,
   foreignPage,
   kDownHost,
+  kLaterStore,
   kElsewhereHost,
   kElsewhereStop,
   kPaymentHost,
@@ -222,6 +223,8 @@ export class RiderSite {
       send(res, 404, {});
     } else if (url.pathname.endsWith('.apk')) {
       send(res, 200, { 'content-type': 'application/vnd.android.package-archive' }, 'PK');
+    } else if (url.pathname === '/ad/redirect') {
+      send(res, 302, { location: kLaterStore });
     } else if (url.pathname.startsWith('/ad/')) {
       const times = Number(url.searchParams.get('times') ?? '1');
       const receipt = `https://${kServiceHost}/pellor/tickets/receipt.pdf`;

@@ -17,9 +17,12 @@ export const kActivationLifespanMs = 5_000;
  * - A sub-frame's report (reported by iOS, and by Android through the app's
  *   patch) is dropped unjudged, unless Android tells of the rider's gesture
  *   in it; then it is judged like a link, once for that activation.
- * - A main frame's report with no gesture that is no redirect hop (a
- *   frame the rider once tapped may navigate the top frame much later:
- *   Chromium lets it on sticky activation) hands over only on a fresh touch.
+ * - A main frame's report with no gesture, unless a redirect hop of the
+ *   app's own load, hands over only on a fresh touch: a frame the rider once
+ *   tapped may navigate the top frame much later (Blink's framebusting check
+ *   only asks whether a cross-origin frame has ever had a user gesture,
+ *   chromestatus.com/feature/5851021045661696), or send a POST there that
+ *   redirects.
  * - Expo Go reports no frame and no gesture: a URL of another app's scheme
  *   hands over only on a fresh touch.
  */
