@@ -85,9 +85,14 @@ export abstract class WebViewControllerCore {
     this._load = new LoadInFlight(_platform);
     this._guard = new CommitGuard({
       // No callback means no policy: the web view goes where it goes.
-      ask: (url) =>
-        (this._hooks.onNavigationRequest?.({ url, isMainFrame: true }) ?? 'navigate') ===
-        'navigate',
+      ask: (url) => {
+        const inApp =
+          (this._hooks.onNavigationRequest?.({ url, isMainFrame: true }) ?? 'navigate') ===
+          'navigate';
+        // Another app got the URL (or the policy dropped it): the rider's activation is spent.
+        if (!inApp) this._handOvers.spent();
+        return inApp;
+      },
       keepsInApp: (url) =>
         this._hooks.keepsInApp?.(url) ?? this._hooks.onNavigationRequest === undefined,
       judgeCommit: (url, report) => this._navigations.inAppOnCommit(url, report),

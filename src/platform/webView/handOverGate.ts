@@ -27,7 +27,7 @@ export const kActivationLifespanMs = 5_000;
  *   hands over only on a fresh touch.
  */
 export class HandOverGate {
-  /** When the rider last touched the web view; -Infinity once that touch handed a URL over. */
+  /** When the rider last touched the web view; -Infinity once a URL was handed over since. */
   private _touchAt = -Infinity;
   /** When a report last handed over on the rider's activation. */
   private _spentAt = -Infinity;
@@ -44,35 +44,39 @@ export class HandOverGate {
     this._touchAt = Date.now();
   }
 
-  /** Whether the report goes on to the policy; a report dropped here loads and opens nothing. */
+  /**
+   * Whether the report goes on to the policy; a report dropped here loads and
+   * opens nothing. The policy itself is asked only for a report the rider's
+   * activation does not cover (an in-app page still loads, whoever asked).
+   */
   admits(report: NavigationReport): boolean {
     const { url, hasGesture } = report;
     const platform = this._platform;
+    const web = /^https?:/i.test(url);
     if (platform.reportsFrameOfNavigation && report.isTopFrame === false) {
       // Never loaded in the main frame; on Android only other apps' schemes come here.
-      return (
-        platform.reportsNavigationGesture &&
-        hasGesture === true &&
-        !this._keepsInApp(url) &&
-        this._activation(true)
-      );
+      return platform.reportsNavigationGesture && hasGesture === true && !web && this._covers(true);
     }
     // A redirect hop of the app's own load (its first page, Retry, a page it
     // judged in-app) is the app's; one of a POST the page sent is the page's.
-    if ((report.isRedirect === true && this._ownLoad()) || this._keepsInApp(url)) return true;
-    if (hasGesture !== undefined) return this._activation(hasGesture);
-    if (!platform.otherSchemesNeedTouch) return true;
-    // Another site still goes over as ever (no frame reports one), but spends the touch.
-    return this._activation(false) || /^https?:/i.test(url);
+    if (report.isRedirect === true && this._ownLoad()) return true;
+    if (hasGesture !== undefined) return this._covers(hasGesture) || this._keepsInApp(url);
+    // Another site goes over as ever (no frame reports one); other schemes are never in-app.
+    return !platform.otherSchemesNeedTouch || web || this._covers(false);
+  }
+
+  /** A URL was handed to another app (or dropped by the policy): the activation is spent. */
+  spent(): void {
+    this._touchAt = -Infinity;
+    this._spentAt = Date.now();
   }
 
   /** One hand-over for one activation: a fresh touch, or a gesture that has opened nothing yet. */
-  private _activation(gesture: boolean): boolean {
+  private _covers(gesture: boolean): boolean {
     const now = Date.now();
-    const touch = now - this._touchAt <= kActivationLifespanMs;
-    if (!touch && !(gesture && now - this._spentAt > kActivationLifespanMs)) return false;
-    this._touchAt = -Infinity;
-    this._spentAt = now;
-    return true;
+    return (
+      now - this._touchAt <= kActivationLifespanMs ||
+      (gesture && now - this._spentAt > kActivationLifespanMs)
+    );
   }
 }
