@@ -216,7 +216,11 @@ const kDifferences: Record<string, Difference> = {
   'android-patched: back through the history, then out of the app': {
     events: `${kCancelledLoads}; ${kSameDocumentLoads}`,
   },
-  'android-patched: a download from the app': { events: kCancelledLoads },
+  'android-patched: a download from the app': {
+    events:
+      `${kCancelledLoads}; the patched DownloadListener puts the download to the app ` +
+      '(onShouldStartLoadWithRequest with isDownload) before it saves it; the model has no such report',
+  },
   'android-patched: a renderer crash on a page deep in the history': {
     events: `${kCancelledLoads}; ${kSameDocumentLoads}`,
   },

@@ -3,7 +3,13 @@
 // RNCWebViewClient.java, RNCWebChromeClient.java and RNCWebView.java of react-native-webview, and
 // Chromium's android_webview (AwWebContentsObserver.java, AwContentsClientBridge.java).
 import type { BrowserContext, Page } from 'playwright-core';
-import type { FailedLoad, Frame, PausedRequest, SameDocumentNavigation } from './protocol';
+import type {
+  DocumentRequestSent,
+  FailedLoad,
+  Frame,
+  PausedRequest,
+  SameDocumentNavigation,
+} from './protocol';
 
 import { ChromiumWebView, fullUrl, withoutFragment, type JsSide } from './chromiumPage';
 
@@ -15,6 +21,16 @@ export type AndroidBuild = 'patched' | 'expoGo';
 
 export interface AndroidOptions {
   build: AndroidBuild;
+  /** The system's DownloadManager: it saves the URL's file into the phone's Downloads. */
+  downloadManager: (url: string) => void;
+}
+
+/** WebResourceRequest's flags, which the patched build puts in the event. */
+interface RequestFlags {
+  isTopFrame?: boolean;
+  hasGesture?: boolean;
+  isRedirect?: boolean;
+  isDownload?: boolean;
 }
 
 /** RNCWebViewClient.SHOULD_OVERRIDE_URL_LOADING_TIMEOUT */
@@ -100,6 +116,12 @@ export class AndroidWebView extends ChromiumWebView {
     cdp.on('Page.frameStartedLoading', ({ frameId }) => {
       if (this.isMainFrame(frameId)) this.onThread(() => this._startedLoading());
     });
+    cdp.on('Page.windowOpen', ({ url, userGesture }) =>
+      this.onThread(() => this._windowOpened(url, userGesture)),
+    );
+    // The web view has one window; what Chromium opens for it here is not the rider's to see.
+    this.page.on('popup', (popup) => void popup.close().catch(() => undefined));
+    cdp.on('Page.downloadWillBegin', ({ url }) => this.onThread(() => this._downloadStarted(url)));
     this.followMainFrame({
       committed: (frame) => this._committed(frame),
       sameDocument: (event) => this._sameDocument(event),
@@ -142,8 +164,58 @@ export class AndroidWebView extends ChromiumWebView {
     }
     // "This method is not called for POST requests" (WebViewClient.shouldOverrideUrlLoading).
     if (method !== 'GET') return void (await this.continueRequest(event.requestId));
-    if (await this._shouldOverrideUrlLoading(url)) await this.cancelRequest(event.requestId);
-    else await this.continueRequest(event.requestId);
+    const flags = { isTopFrame: true, hasGesture: document?.hasUserGesture === true };
+    if (await this._shouldOverrideUrlLoading(url, { ...flags, isRedirect: redirect })) {
+      await this.cancelRequest(event.requestId);
+    } else {
+      await this.continueRequest(event.requestId);
+    }
+  }
+
+  /**
+   * A navigation to another scheme than http(s) or about, of any frame (the WebViewClient
+   * documentation: "also called for subframes and with non-HTTP(S) schemes"). Chromium here has
+   * no app for it and lets it come to nothing, as the web view does once it is cancelled.
+   */
+  protected onDocumentRequest(event: DocumentRequestSent): void {
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    if (/^(https?|about):/i.test(url)) return;
+    const flags = {
+      isTopFrame: this.isMainFrame(event.frameId),
+      hasGesture: event.hasUserGesture === true,
+      isRedirect: event.redirectResponse !== undefined,
+    };
+    this.onThread(async () => {
+      await this._shouldOverrideUrlLoading(url, flags);
+    });
+  }
+
+  /**
+   * window.open and target=_blank. With one window (setSupportMultipleWindows false) Blink
+   * navigates the opener's top frame instead (createWindowHelper: openerFrame.tree().top()), and
+   * the web view asks shouldOverrideUrlLoading about it like any navigation of the main frame.
+   * With more, RNCWebChromeClient.onCreateWindow reports onOpenWindow for the new web view's
+   * first URL (its later ones, which the library reports the same way, are not followed here).
+   */
+  private async _windowOpened(url: string, userGesture: boolean): Promise<void> {
+    if (this.js.props().setSupportMultipleWindows !== false) {
+      this.js.emit('onOpenWindow', { targetUrl: url });
+      return;
+    }
+    const flags = { isTopFrame: true, hasGesture: userGesture, isRedirect: false };
+    if (!(await this._shouldOverrideUrlLoading(url, flags))) this.send('Page.navigate', { url });
+  }
+
+  /**
+   * RNCWebViewManagerImpl's DownloadListener, for a download of any frame. The library hands it
+   * to the DownloadManager; the patched build first asks the app, through the same locked call
+   * as a navigation, and saves it only on the app's "start" in time.
+   */
+  private async _downloadStarted(url: string): Promise<void> {
+    if (this._options.build === 'patched') {
+      if (await this._shouldOverrideUrlLoading(url, { isDownload: true })) return;
+    }
+    this._options.downloadManager(url);
   }
 
   /**
@@ -152,8 +224,14 @@ export class AndroidWebView extends ChromiumWebView {
    * build cancels and the library's own code goes ahead. A late answer still runs in JavaScript
    * (with whatever loads it starts) but no longer decides this navigation.
    */
-  private async _shouldOverrideUrlLoading(url: string): Promise<boolean> {
-    const event = { ...(await this._event(url)), lockIdentifier: ++this._lockIdentifiers };
+  private async _shouldOverrideUrlLoading(url: string, flags: RequestFlags): Promise<boolean> {
+    // The library's own code drops the request's flags; the patched build carries them.
+    const carried = this._options.build === 'patched' ? flags : {};
+    const event = {
+      ...(await this._event(url)),
+      ...carried,
+      lockIdentifier: ++this._lockIdentifiers,
+    };
     let shouldStart: boolean | undefined;
     const answered = this.js.askShouldStart(event).then((answer) => {
       shouldStart = answer;

@@ -4,7 +4,13 @@
 // from, and the document requests the page makes. The shapes (androidShape.ts, iosShape.ts)
 // turn what happens here into react-native-webview's events.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import type { FailedLoad, Frame, PausedRequest, SameDocumentNavigation } from './protocol';
+import type {
+  DocumentRequestSent,
+  FailedLoad,
+  Frame,
+  PausedRequest,
+  SameDocumentNavigation,
+} from './protocol';
 
 /** What the native side hands to react-native-webview's JavaScript side. */
 export interface JsSide {
@@ -20,6 +26,11 @@ export interface JsSide {
   askShouldStart(nativeEvent: Record<string, unknown>): Promise<boolean>;
   /** The props of the latest render, as the native view was last given them. */
   props(): Record<string, unknown>;
+  /**
+   * The rider's finger goes down on the web view: react-native's touch system reports it to
+   * the JavaScript side (onTouchStart), beside the native view that gets the touch itself.
+   */
+  touch(): void;
 }
 
 /** The commands react-native-webview's ref sends to the native view, and its lifetime. */
@@ -62,6 +73,8 @@ export interface DocumentRequest {
   frameId: string;
   /** The response is an attachment or a type the page cannot show: it becomes a download. */
   download: boolean;
+  /** NavigationRequest::HasUserGesture: the frame had the rider's transient activation. */
+  hasUserGesture: boolean;
 }
 
 /** The longest one native step may wait for Chromium. */
@@ -113,12 +126,16 @@ export abstract class ChromiumWebView implements NativeWebView {
     });
     this.cdp.on('Network.requestWillBeSent', (event) => {
       if (event.type !== 'Document') return;
+      // A redirect is sent again under the same id: it keeps its navigation's gesture.
+      const gesture = this.documents.get(event.requestId)?.hasUserGesture;
       this.documents.set(event.requestId, {
         url: event.request.url,
         method: event.request.method,
         frameId: event.frameId ?? '',
         download: false,
+        hasUserGesture: gesture ?? event.hasUserGesture === true,
       });
+      this.onDocumentRequest(event);
     });
     this.cdp.on('Inspector.targetCrashed', () => this.onThread(() => this.onCrash()));
     await this.cdp.send('Page.enable');
@@ -289,6 +306,9 @@ export abstract class ChromiumWebView implements NativeWebView {
 
   /** The renderer died: the shape reports it in its platform's way. */
   protected abstract onCrash(): void;
+
+  /** A frame's document request went out (for every scheme: an app's one too); the shape's to report. */
+  protected onDocumentRequest(_event: DocumentRequestSent): void {}
 
   /** Whether the main frame has a load under way, as the shape's progress reports tell it. */
   abstract get loading(): boolean;

@@ -14,6 +14,15 @@ export interface PausedRequest {
   responseHeaders?: { name: string; value: string }[];
 }
 
+/** Network.requestWillBeSent, for a document. */
+export interface DocumentRequestSent {
+  requestId: string;
+  frameId?: string;
+  request: { url: string; urlFragment?: string };
+  hasUserGesture?: boolean;
+  redirectResponse?: unknown;
+}
+
 export interface Frame {
   id: string;
   parentId?: string;

@@ -75,8 +75,21 @@ export class Rider {
 
   /** Taps the element `selector` of the page, as the rider's finger does. */
   async tap(selector: string): Promise<void> {
-    const native = await this.world.view().native();
+    const view = this.world.view();
+    const native = await view.native();
+    view.js.touch();
     await native.page.click(selector, { timeout: kWaitMs, noWaitAfter: true });
+  }
+
+  /** Taps the element `selector` inside the page's frame `frame` (an iframe's selector). */
+  async tapInFrame(frame: string, selector: string): Promise<void> {
+    const view = this.world.view();
+    const native = await view.native();
+    view.js.touch();
+    await native.page
+      .frameLocator(frame)
+      .locator(selector)
+      .click({ timeout: kWaitMs, noWaitAfter: true });
   }
 
   /** Submits the page's form `selector`, as its button would. */

@@ -1,6 +1,7 @@
 // A small stand-in for the rider web app and for the other sites it links to: just enough of
 // each to make the navigations the app must handle. Every page shows what it is in #view, so a
 // test reads what the rider sees from the page itself.
+import { kOtherAppUrls } from '../../src/testSupport/otherApps';
 
 /** The sites beside the service's own. */
 export const kElsewhereHost = 'maps.elsewhere.test';
@@ -121,4 +122,82 @@ try {
     '<p>location: <span id="location">none</span></p>',
     script,
   );
+}
+
+/** What an advertisement's frame navigates to, to open another app: one of each kind. */
+export const kOtherApps = kOtherAppUrls;
+
+/** Where a frame's own download comes from: another site's file, and the service's. */
+export const kAdDownload = `https://${kElsewhereHost}/ad/Pellor-update.apk`;
+export const kLaterPhishing = `https://${kPaymentHost}/login`;
+export const kLaterStore = 'market://details?id=ph.fake.pellor';
+/** Where a frame posts a form to move the top frame: its server redirects to kLaterStore. */
+export const kAdRedirect = `https://${kElsewhereHost}/ad/redirect`;
+
+/**
+ * A page of the rider web app with an advertisement: a frame of another site, sandboxed or not
+ * (scripts are all a sandboxed one keeps, and windows where it opens them).
+ */
+export function adHostPage(ad: string, sandbox: string | null): string {
+  const attribute = sandbox === null ? '' : ` sandbox="${sandbox}"`;
+  const frame = `<iframe id="ad" src="https://${kElsewhereHost}/ad/${ad}"${attribute}></iframe>`;
+  return page('Quenmar Pellor', 'ads', frame);
+}
+
+/**
+ * The advertisement itself. `auto`: it navigates itself to every other app's URL, `times` over,
+ * with no tap. `tap`: a "Call" link; once tapped, it goes on to the Play Store by itself while
+ * the tap's activation lasts. `window`: a button that opens a window on the payment site; the
+ * web view's one window is its top frame, which the frame then moves on, while the activation
+ * lasts and after. `post`: a button that does nothing at once; once the tap's activation has
+ * run out, it posts a form to the top frame, which its server redirects to the Play Store.
+ * `download`: it navigates itself to another site's file and the service's.
+ */
+export function adFramePage(ad: string, times: number, serviceReceipt: string): string {
+  const go = (urls: string[], gap: number) =>
+    `${JSON.stringify(urls)}.forEach(function (url, i) {
+      setTimeout(function () { location.href = url; }, ${gap} * (i + 1));
+    });`;
+  switch (ad) {
+    case 'auto': {
+      const urls = Array.from({ length: times }, () => kOtherApps).flat();
+      return page('Ad', 'ad', '', go(urls, 60));
+    }
+    case 'tap':
+      return page(
+        'Ad',
+        'ad',
+        `<a id="call" href="${kOtherApps[0]}">Call now</a>`,
+        `document.getElementById('call').addEventListener('click', function () {
+          ${go(
+            Array.from({ length: 5 }, () => kLaterStore),
+            150,
+          )}
+        });`,
+      );
+    case 'window':
+      return page(
+        'Ad',
+        'ad',
+        `<button id="open">Pay here</button>`,
+        `document.getElementById('open').addEventListener('click', function () {
+          window.open(${JSON.stringify(kPaymentCheckout)});
+          // One window: window.open gave back the top frame's window (createWindowHelper).
+          setTimeout(function () { top.location.href = ${JSON.stringify(kLaterStore)}; }, 1000);
+          setTimeout(function () { top.location.href = ${JSON.stringify(kLaterPhishing)}; }, 6000);
+        });`,
+      );
+    case 'post':
+      return page(
+        'Ad',
+        'ad',
+        `<button id="later">Maybe later</button>
+        <form id="away" method="post" target="_top" action="${kAdRedirect}"></form>`,
+        `document.getElementById('later').addEventListener('click', function () {
+          setTimeout(function () { document.getElementById('away').submit(); }, 5600);
+        });`,
+      );
+    default:
+      return page('Ad', 'ad', '', go([kAdDownload, serviceReceipt], 300));
+  }
 }

@@ -13,8 +13,11 @@ import type {
 } from '../../src/testSupport/webViewModel';
 import { makeCertificate, type Certificate } from './certificate';
 import {
+  adFramePage,
+  adHostPage,
   foreignPage,
   kDownHost,
+  kLaterStore,
   kElsewhereHost,
   kElsewhereStop,
   kPaymentHost,
@@ -199,6 +202,9 @@ export class RiderSite {
         },
         '%PDF-1.4\n%%EOF\n',
       );
+    } else if (path === '/pellor/ads') {
+      const ad = `${url.searchParams.get('ad') ?? 'auto'}?times=${url.searchParams.get('times') ?? 1}`;
+      send(res, 200, html, adHostPage(ad, url.searchParams.get('sandbox')));
     } else if (path === '/pellor/map') {
       send(res, 200, html, mapPage());
     } else if (path === '/pellor/replace-out') {
@@ -213,7 +219,16 @@ export class RiderSite {
   private _serveOther(req: IncomingMessage, res: ServerResponse): void {
     const url = this._log(req);
     if (this._serveSet(url, req, res)) return;
-    if (url.pathname === '/favicon.ico') send(res, 404, {});
-    else send(res, 200, html, foreignPage(url.host, url.pathname));
+    if (url.pathname === '/favicon.ico') {
+      send(res, 404, {});
+    } else if (url.pathname.endsWith('.apk')) {
+      send(res, 200, { 'content-type': 'application/vnd.android.package-archive' }, 'PK');
+    } else if (url.pathname === '/ad/redirect') {
+      send(res, 302, { location: kLaterStore });
+    } else if (url.pathname.startsWith('/ad/')) {
+      const times = Number(url.searchParams.get('times') ?? '1');
+      const receipt = `https://${kServiceHost}/pellor/tickets/receipt.pdf`;
+      send(res, 200, html, adFramePage(url.pathname.slice(4), times, receipt));
+    } else send(res, 200, html, foreignPage(url.host, url.pathname));
   }
 }

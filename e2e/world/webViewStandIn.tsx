@@ -68,6 +68,7 @@ function jsSide(props: { current: Props }): JsSide {
     emit: (prop, nativeEvent) => world.onJsThread(() => deliver(prop, nativeEvent)),
     askShouldStart: (nativeEvent) =>
       new Promise((resolve) => world.onJsThread(() => resolve(ask(nativeEvent)))),
+    touch: () => world.onJsThread(() => deliver('onTouchStart', {})),
   };
 }
 

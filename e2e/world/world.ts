@@ -34,6 +34,8 @@ export class MountedView implements Omit<NativeWebView, 'page' | 'destroy'> {
     private readonly _opening: Promise<ChromiumWebView>,
     /** Notes each command the app sends, in the world's record of events. */
     private readonly _note: (command: string, url?: string) => void,
+    /** React Native's side of the view: its props and events. */
+    readonly js: JsSide,
   ) {
     void _opening.then(
       (native) => {
@@ -119,6 +121,8 @@ export class World {
   readonly events: RecordedEvent[] = [];
   /** URLs that react-native-webview itself handed to Linking, around the app. */
   readonly openedByLibrary: string[] = [];
+  /** Android: URLs handed to the system's DownloadManager, which saves them into Downloads. */
+  readonly saved: string[] = [];
   /** Times react-native-webview would have drawn its own error page. */
   libraryErrorViews = 0;
   private readonly _views: MountedView[] = [];
@@ -154,6 +158,7 @@ export class World {
     this._jsHeld = null;
     this.events.length = 0;
     this.openedByLibrary.length = 0;
+    this.saved.length = 0;
     this.libraryErrorViews = 0;
     this.site.requests.length = 0;
     this.site.homeRedirectsTo = null;
@@ -161,7 +166,9 @@ export class World {
     this.site.offline = false;
     await this.site.serviceUp();
     // The web view's own geolocation is off (geolocationEnabled false): nothing is granted.
-    this._context = await this._browser.newContext({ permissions: [] });
+    // Chromium saves no file itself: the shape reports downloads, and the DownloadManager is
+    // the world's record of what was saved.
+    this._context = await this._browser.newContext({ permissions: [], acceptDownloads: false });
     // Every wait of the test's own on the page ends well within the test's time.
     this._context.setDefaultTimeout(5_000);
     current = this;
@@ -187,10 +194,15 @@ export class World {
     const opening =
       this.shape === 'ios'
         ? IosWebView.open(context, js)
-        : AndroidWebView.open(context, js, { build: this.build });
+        : AndroidWebView.open(context, js, {
+            build: this.build,
+            downloadManager: (url) => this.saved.push(url),
+          });
     this.events.push({ prop: 'mount', url: '', detail: '' });
-    const view = new MountedView(opening, (command, url = '') =>
-      this.events.push({ prop: command, url, detail: '' }),
+    const view = new MountedView(
+      opening,
+      (command, url = '') => this.events.push({ prop: command, url, detail: '' }),
+      js,
     );
     this._views.push(view);
     return view;

@@ -226,16 +226,10 @@ describe('a link that goes nowhere', () => {
 describe('what the platform reports', () => {
   it('drops a sub-frame navigation unjudged where the platform tells the frame', async () => {
     const loadsBefore = loadCommands(nativeWebView());
-    const answer = navigate('tel:+63281234567', { isTopFrame: false });
+    const answer = navigate('tel:+63281234567', { isTopFrame: false, hasGesture: false });
     await settle();
     expect(answer).toBe(false);
-    if (isIos()) {
-      await expectNothingHappened(loadsBefore);
-    } else {
-      // Android drops the frame mark: only non-web sub-frame navigations come
-      // here at all, and they are judged like the page's own.
-      expect(platform.launcher.openExternal).toHaveBeenCalledWith('tel:+63281234567');
-    }
+    await expectNothingHappened(loadsBefore);
   });
 
   it('judges a server redirect like a link, whatever the request method', async () => {

@@ -50,7 +50,8 @@ export class WebViewController extends WebViewControllerCore {
     if (this._crashLoop.stopped) this._crashLoop.reset();
     this._guard.renew('app');
     // In normal form, as every load the adapter makes, so the page shown compares as text.
-    this._startOwnLoad(normalFormOf(url) ?? url, params.headers);
+    // The screen loads for the rider: the first page, Retry, an app link.
+    this._startOwnLoad(normalFormOf(url) ?? url, params.headers, true);
   }
 
   canGoBack(): Promise<boolean> {
@@ -81,10 +82,24 @@ export class WebViewController extends WebViewControllerCore {
     onShouldStartLoadWithRequest: (request: NavigationReport): boolean => {
       this._heldFinish.settle();
       if (this._hooks.onNavigationRequest === undefined) return true;
-      const start = this._navigations.shouldStart(request);
-      if (!start) this._load.cancelled(request.url);
+      const { url, hasGesture, isRedirect } = request;
+      // A download (the patched Android): saved once, only when a load the
+      // rider started became it (_riderLoad), and judged like a main-frame link.
+      if (request.isDownload === true) {
+        if (this._riderLoad === null || normalFormOf(url) !== this._riderLoad) return false;
+        this._riderLoad = null;
+        return this._guard.judge(url, 'request');
+      }
+      this._answeringRiders =
+        hasGesture === true || (isRedirect === true && this._riderLoad !== null);
+      const start = this._handOvers.admits(request) && this._navigations.shouldStart(request);
+      this._answeringRiders = false;
+      // Android ends a cancelled navigation of the main frame with a finish for its URL.
+      if (!start && request.isTopFrame !== false) this._load.cancelled(url);
       return start;
     },
+    /** The rider touched the web view: react-native's touch system sees it beside the web view. */
+    onTouchStart: (): void => this._handOvers.touched(),
     onOpenWindow: (event: NativeEvent<{ targetUrl: string }>): void => {
       this._heldFinish.settle();
       this._navigations.judge(event.nativeEvent.targetUrl);

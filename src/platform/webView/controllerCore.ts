@@ -5,6 +5,7 @@ import { GeolocationBridge, newBridgeToken } from '../geolocation/bridge';
 import { geolocationPageScript } from '../geolocation/pageScript';
 import { CommitGuard } from './commitGuard';
 import { CrashLoop } from './crashLoop';
+import { HandOverGate } from './handOverGate';
 import { HeldFinish } from './heldFinish';
 import { LoadInFlight } from './loadInFlight';
 import type { MountedWebView, WebViewEventPayload } from './nativeEvents';
@@ -48,6 +49,20 @@ export abstract class WebViewControllerCore {
   protected readonly _navigations: NavigationRequests;
   protected readonly _guard: CommitGuard;
   protected readonly _load: LoadInFlight;
+  /**
+   * Android, through the app's patch: react-native-webview's DownloadListener
+   * asks the app before it hands a download to the system's DownloadManager
+   * (RNCWebViewManagerImpl.kt), which saves it into the phone's shared
+   * Downloads. A download is saved only when it is what a load the rider
+   * started became: this one, in normal form, until a page commits or another
+   * load starts. The rider starts the app's first load, Retry and app links,
+   * and an in-app navigation with their gesture (and that load's redirects).
+   * A frame's download, or one a page's script starts by itself, saves nothing.
+   */
+  protected _riderLoad: string | null = null;
+  protected readonly _handOvers: HandOverGate;
+  /** The navigation being answered is the rider's (its gesture, or a redirect of the rider's load). */
+  protected _answeringRiders = false;
 
   /** Answers the page's location requests; only where the device's position can be had. */
   protected readonly _geolocationBridge: GeolocationBridge | null;
@@ -70,9 +85,14 @@ export abstract class WebViewControllerCore {
     this._load = new LoadInFlight(_platform);
     this._guard = new CommitGuard({
       // No callback means no policy: the web view goes where it goes.
-      ask: (url) =>
-        (this._hooks.onNavigationRequest?.({ url, isMainFrame: true }) ?? 'navigate') ===
-        'navigate',
+      ask: (url) => {
+        const inApp =
+          (this._hooks.onNavigationRequest?.({ url, isMainFrame: true }) ?? 'navigate') ===
+          'navigate';
+        // Another app got the URL (or the policy dropped it): the rider's activation is spent.
+        if (!inApp) this._handOvers.spent();
+        return inApp;
+      },
       keepsInApp: (url) =>
         this._hooks.keepsInApp?.(url) ?? this._hooks.onNavigationRequest === undefined,
       judgeCommit: (url, report) => this._navigations.inAppOnCommit(url, report),
@@ -96,8 +116,13 @@ export abstract class WebViewControllerCore {
       showNothing: () => this._remount(undefined),
       report: (recovery) => this._hooks.onPageRejected?.(recovery),
     });
+    this._handOvers = new HandOverGate(
+      _platform,
+      (url) => this._guard.keepsInApp(url),
+      () => this._load.ownStarted || this._load.ownPending,
+    );
     this._navigations = new NavigationRequests(_platform, this._guard, {
-      load: (url) => this._startOwnLoad(url),
+      load: (url) => this._startOwnLoad(url, undefined, this._answeringRiders),
       inFlight: () => this._load.active,
       refusedDuringLoad: (navigationType) => this._load.hopRefused(navigationType),
       ownLoadUnderWay: (url) => this._load.ownStartedFor(url),
@@ -113,7 +138,12 @@ export abstract class WebViewControllerCore {
 
   // ---- Loads -------------------------------------------------------------------------------
 
-  protected _startOwnLoad(url: string, headers?: Readonly<Record<string, string>>): void {
+  protected _startOwnLoad(
+    url: string,
+    headers?: Readonly<Record<string, string>>,
+    byRider = false,
+  ): void {
+    this._riderLoad = byRider ? url : null;
     this._heldFinish.settle();
     this._lastLoadedUrl = url;
     this._back.unblock();
@@ -243,6 +273,7 @@ export abstract class WebViewControllerCore {
   protected _committed(url: string, historyMove = false): boolean {
     // An event without a URL reports no commit (iOS after a failed first load).
     if (url === '') return true;
+    this._riderLoad = null;
     const inApp = this._guard.committed(url, this._back.hasEntryBefore, historyMove);
     this._geolocationBridge?.mainFrameChanged(url);
     return inApp;

@@ -17,6 +17,11 @@ export interface WebViewEventPayload {
   canGoBack?: boolean;
   progress?: number;
   isTopFrame?: boolean;
+  /** Android, through the app's patch: WebResourceRequest.hasGesture and isRedirect. */
+  hasGesture?: boolean;
+  isRedirect?: boolean;
+  /** Android, through the app's patch: the DownloadListener asks before it saves the file. */
+  isDownload?: boolean;
   navigationType?: string;
   code?: number;
   description?: string;

@@ -97,11 +97,6 @@ export class NavigationRequests {
 
   /** onShouldStartLoadWithRequest: true lets the web view navigate by itself. */
   shouldStart(request: NavigationReport): boolean {
-    if (this._platform.reportsFrameOfNavigation && request.isTopFrame === false) {
-      // A sub-frame's own navigation: dropped, and never judged, so an ad in a
-      // frame cannot open other apps.
-      return false;
-    }
     if (this._platform.ownLoadsReachNavigationCallback && this._isOwnLoad(request)) return true;
     const { url } = request;
     // Only WebKit puts moves through the history to the app.

@@ -12,11 +12,25 @@ export interface PlatformWebViewBehaviour {
    */
   ownLoadsReachNavigationCallback: boolean;
   /**
-   * iOS reports `isTopFrame`; Android drops WebResourceRequest.isForMainFrame
-   * and only calls shouldOverrideUrlLoading for sub-frames with non-http(s)
-   * schemes, so there every report is taken as the main frame's.
+   * iOS reports `isTopFrame`, and so does Android through the app's patch
+   * (WebResourceRequest.isForMainFrame). Android calls shouldOverrideUrlLoading
+   * for a sub-frame only when its scheme is not http(s) or about: in Expo Go
+   * such a report looks like the main frame's.
    */
   reportsFrameOfNavigation: boolean;
+  /**
+   * Android, through the app's patch: the report carries WebResourceRequest's
+   * hasGesture (Chromium's transient user activation of the frame that
+   * navigates) and isRedirect. It also puts each download to the app before
+   * the DownloadManager gets it.
+   */
+  reportsNavigationGesture: boolean;
+  /**
+   * Android in Expo Go: nothing tells a frame's navigation to another app's
+   * scheme (tel:, market:, intent:) from the page's, so such a URL is handed
+   * over only on a fresh touch of the rider (HandOverGate).
+   */
+  otherSchemesNeedTouch: boolean;
   /**
    * iOS puts every move through the history to the navigation callback as a
    * 'backforward' navigation: goBack, the swipe, and (through the history
@@ -106,7 +120,9 @@ export const kAndroidWebView: PlatformWebViewBehaviour = {
   canClearHistory: true,
   reloadsOnlyAtRest: false,
   commitEvent: 'onLoadStart',
-  reportsFrameOfNavigation: false,
+  reportsFrameOfNavigation: true,
+  reportsNavigationGesture: true,
+  otherSchemesNeedTouch: false,
   historyMovesReachNavigationCallback: false,
   cancelledNavigationFinishes: true,
   pageStartsOnOwnLoad: true,
@@ -121,7 +137,12 @@ export const kAndroidWebView: PlatformWebViewBehaviour = {
     scalesPageToFit: true,
     setBuiltInZoomControls: true,
     setDisplayZoomControls: false,
-    setSupportMultipleWindows: true,
+    // One window: target=_blank and window.open then navigate the top frame
+    // (Blink's createWindowHelper) and come to shouldOverrideUrlLoading like any
+    // navigation. With more, RNCWebChromeClient.onCreateWindow gives the opener
+    // a web view of its own, every later navigation of which is an onOpenWindow
+    // with no gesture to tell.
+    setSupportMultipleWindows: false,
     // Off, as Android's own default since 5.0 (WebViewChromium); the library turns third-party
     // cookies on unless told (WebView.android.tsx), through CookieManager for this web view.
     thirdPartyCookiesEnabled: false,
@@ -132,6 +153,9 @@ export const kAndroidWebView: PlatformWebViewBehaviour = {
 export const kAndroidExpoGoWebView: PlatformWebViewBehaviour = {
   ...kAndroidWebView,
   refusedRequestMayCommit: true,
+  reportsFrameOfNavigation: false,
+  reportsNavigationGesture: false,
+  otherSchemesNeedTouch: true,
 };
 
 export const kIosWebView: PlatformWebViewBehaviour = {
@@ -142,6 +166,8 @@ export const kIosWebView: PlatformWebViewBehaviour = {
   reloadsOnlyAtRest: true,
   commitEvent: 'onLoad',
   reportsFrameOfNavigation: true,
+  reportsNavigationGesture: false,
+  otherSchemesNeedTouch: false,
   historyMovesReachNavigationCallback: true,
   cancelledNavigationFinishes: false,
   pageStartsOnOwnLoad: false,
