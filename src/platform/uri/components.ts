@@ -1,6 +1,9 @@
-// Character classes of the components before the query, the sticky runs the parse reads them
-// with, the failure slot, and what each component keeps, escapes and refuses (its Kind), for
-// the URI parser in parse.ts. How a component is normalised is in normalize.ts.
+// Character classes of the components before the query, the sticky runs they are read with,
+// the failure slot, and what each component keeps, escapes and refuses (its Kind), for the URI
+// parser in parse.ts. How a component is normalised is in normalize.ts.
+//
+// The module's constants stay private where one file reads them: a bundler exports a constant
+// through a getter, which costs bytes of its own and a call at each read.
 // ---------------------------------------------------------------------------------------------
 // Character classes of the ASCII range (RFC 3986 section 2).
 
@@ -57,28 +60,10 @@ for (let c = 0; c < 128; c++) {
 export function charClass(mask: number): string {
   let chars = '';
   for (let c = 0; c < 128; c++) {
-    if ((kClass[c]! & mask) !== 0) {
-      chars += '\\x' + c.toString(16).padStart(2, '0');
-    }
+    if (inClass(c, mask)) chars += '\\x' + c.toString(16).padStart(2, '0');
   }
   return `[${chars}]`;
 }
-
-// Sticky expressions for runs, possibly empty (more under Component normalisation). Each is a
-// single character class under a star, so none of them can backtrack.
-export const kPlainHostRun = new RegExp(charClass(kPlainHostChar) + '*', 'y');
-export const kSchemeRun = /[A-Za-z][A-Za-z0-9+\-.]*/y;
-// A scheme in lower case, its colon and, if "//" follows, the plain start of the host.
-export const kLowerSchemeAndHost = new RegExp(
-  `[a-z][a-z0-9+\\-.]*:(?://${charClass(kPlainHostChar)}*)?`,
-  'y',
-);
-// Where text that does not start with a well-formed scheme shows whether it has a scheme.
-export const kUpToSchemeEnd = /[^:/?#]*/y;
-export const kDigitRun = /[0-9]*/y;
-export const kZeroRun = /0*/y;
-export const kAuthorityRun = /[^/?#]*/y;
-export const kRegNameRun = /[^:/?#]*/y;
 
 /**
  * Whether the run that `run` (a class under a star, sticky) matches covers the whole text. One
@@ -107,12 +92,6 @@ export function hexValue(c: number): number {
   return -1;
 }
 
-// "%00" to "%FF", upper-case hex as RFC 3986 section 6.2.2.1 asks.
-export const kEscape: readonly string[] = Array.from(
-  { length: 256 },
-  (_, b) => '%' + b.toString(16).toUpperCase().padStart(2, '0'),
-);
-
 // ---------------------------------------------------------------------------------------------
 // Failure reporting. The scanner returns null and leaves the reason here, so the lenient parse
 // allocates nothing on failure and the strict parse can still say what went wrong. JavaScript
@@ -140,10 +119,19 @@ export function lastFailure(): { reason: string; offset: number } {
 const kLoneSurrogateSource =
   '[\\ud800-\\udbff](?![\\udc00-\\udfff])|(?<![\\ud800-\\udbff])[\\udc00-\\udfff]';
 const kBadEscapeOrSurrogate = `%(?![0-9A-Fa-f]{2})|${kLoneSurrogateSource}`;
-export const kLoneSurrogate = new RegExp(kLoneSurrogateSource, 'g');
+const kLoneSurrogate = new RegExp(kLoneSurrogateSource, 'g');
 
-// Runs without an upper-case ASCII letter.
-export const kNoUpperCaseRun = /[^A-Z]*/y;
+/** The text with each unpaired surrogate replaced by U+FFFD, as WHATWG writes one out. */
+export function toWellFormed(text: string): string {
+  return text.replace(kLoneSurrogate, '\ufffd');
+}
+
+const kNoUpperCaseRun = /[^A-Z]*/y;
+
+/** Whether the text holds an upper-case ASCII letter. */
+export function hasUpperCase(text: string): boolean {
+  return !consistsOf(kNoUpperCaseRun, text);
+}
 
 /** How one of the components before the query is brought into normal form. */
 export interface Kind {
@@ -235,12 +223,15 @@ export function holdsEscapedUnlikeWhatwg(part: string, k: Kind): boolean {
   return k.escapedUnlikeWhatwg.some((c) => part.indexOf(c) >= 0);
 }
 
-/** The class of each ASCII character, as the bits above. */
-export function classOf(c: number): number {
-  return kClass[c]!;
+/** Whether the code unit is an ASCII character whose class meets `mask`. */
+export function inClass(c: number, mask: number): boolean {
+  return c < 128 && (kClass[c]! & mask) !== 0;
 }
 
-export const kUnreservedClass = kUnreserved;
+/** Whether the code unit is an unreserved character (RFC 3986 section 2.3). */
+export function isUnreserved(c: number): boolean {
+  return inClass(c, kUnreserved);
+}
 
 /** Fails at text[at], a defect that the search of Kind.defect found, with the reason for it. */
 export function failAt(text: string, at: number, offset: number): null {

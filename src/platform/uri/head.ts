@@ -1,38 +1,26 @@
 // The scheme, host and port of a URI reference, for the URI parser in parse.ts.
 
-import {
-  consistsOf,
-  fail,
-  hexValue,
-  kDigitRun,
-  kSchemeRun,
-  kNoUpperCaseRun,
-  kUpToSchemeEnd,
-  kZeroRun,
-  runEnd,
-} from './components';
+import { fail, hasUpperCase, hexValue, runEnd } from './components';
 
 // ---------------------------------------------------------------------------------------------
 // Scheme.
 
-export const kNoScheme = -1;
-export const kBadScheme = -2;
+const kSchemeRun = /[A-Za-z][A-Za-z0-9+\-.]*/y;
+// Where text that does not start with a well-formed scheme shows whether it has a scheme.
+const kUpToSchemeEnd = /[^:/?#]*/y;
 
 /**
- * Index of the colon that ends the scheme of text[start, end), kNoScheme when no colon comes
- * before a slash, question mark or number sign (a relative reference), kBadScheme when there is
- * such a colon but what precedes it is not ALPHA *( ALPHA / DIGIT / "+" / "-" / "." ).
+ * Index of the colon that ends the scheme of text[start, end), -1 when no colon comes before a
+ * slash, question mark or number sign (a relative reference), null, with the reason in the fail
+ * slot, when there is such a colon but what precedes it is not
+ * ALPHA *( ALPHA / DIGIT / "+" / "-" / "." ).
  */
-export function schemeColon(text: string, start: number, end: number): number {
+export function schemeColon(text: string, start: number, end: number): number | null {
   const j = runEnd(kSchemeRun, text, start, end);
   if (j > start && j < end && text.charCodeAt(j) === 58) return j;
   // Not a well-formed scheme: the first of ":", "/", "?" and "#" tells which case it is.
   const stop = runEnd(kUpToSchemeEnd, text, j, end);
-  if (stop < end && text.charCodeAt(stop) === 58) {
-    fail('malformed scheme', start);
-    return kBadScheme;
-  }
-  return kNoScheme;
+  return stop < end && text.charCodeAt(stop) === 58 ? fail('malformed scheme', start) : -1;
 }
 
 // Whether the five scheme characters at text[start] are "https", in any case: for scheme
@@ -51,7 +39,7 @@ export function isHttps(text: string, start: number): boolean {
 export function lowerScheme(text: string, start: number, colon: number): string {
   if (colon - start === 5 && isHttps(text, start)) return 'https';
   const raw = text.slice(start, colon);
-  if (colon - start > 64) return consistsOf(kNoUpperCaseRun, raw) ? raw : raw.toLowerCase();
+  if (colon - start > 64) return hasUpperCase(raw) ? raw.toLowerCase() : raw;
   for (let j = start; j < colon; j++) {
     const c = text.charCodeAt(j);
     if (c >= 65 && c <= 90) return raw.toLowerCase();
@@ -126,6 +114,8 @@ export function isIPv6(text: string, start: number, end: number): boolean {
 // Port.
 
 const kMaxPort = '9223372036854775807'; // 2^63 - 1, the largest signed 64-bit integer
+const kDigitRun = /[0-9]*/y;
+const kZeroRun = /0*/y;
 
 /**
  * The port of text[start, end) after the colon: null when empty or the scheme's default,

@@ -32,8 +32,8 @@ import {
   consistsOf,
   failAt,
   fail,
+  hasUpperCase,
   holdsEscapedUnlikeWhatwg,
-  kNoUpperCaseRun,
 } from './components';
 import { kMaxLoopedComponent, normalizeShort, shortKindOf } from './shortComponent';
 
@@ -63,6 +63,11 @@ function lowerAscii(text: string): string {
   // Escaped, every character beyond ASCII is hex digits, which decoding restores whatever
   // their case.
   return decodeURIComponent(encodeURI(text).toLowerCase());
+}
+
+/** In the host, ASCII letters lowered; elsewhere the text as it is. */
+function lowerHost(text: string, k: Kind): string {
+  return k.host && hasUpperCase(text) ? lowerAscii(text) : text;
 }
 
 /** The loop's normal form of text[start, end), or a refusal when it is too long for one. */
@@ -149,7 +154,7 @@ function decodedOrUndefined(part: string, k: Kind, start: number): string | null
   if (kSubDelimsDecodeUriDecodes.some((c) => decoded.indexOf(c) >= 0)) {
     if (kSubDelimEscape.test(part)) return undefined;
   }
-  if (k.host && !consistsOf(kNoUpperCaseRun, decoded)) decoded = lowerAscii(decoded);
+  decoded = lowerHost(decoded, k);
   if (consistsOf(kKeptByEncodeUriRun, decoded)) return decoded;
   // The decoded text holds every character of the component as it is, and is shorter: where
   // it has no refused character, the component has none either.
@@ -192,7 +197,7 @@ function normalizeUnrefused(
   // escaping cannot be left to it.
   const hasBrackets = (): boolean => k.keepsBrackets && hasBracket(part);
   if (part.indexOf('%') < 0) {
-    const out = k.host && !consistsOf(kNoUpperCaseRun, part) ? lowerAscii(part) : part;
+    const out = lowerHost(part, k);
     if (consistsOf(k.unescapedRun, out)) return out;
     if (hasBrackets()) return byLoop(text, start, end, k);
     // Left unescaped, the text is still checked for unpaired surrogates.
@@ -209,6 +214,6 @@ function normalizeUnrefused(
     // A percent sign without two hex digits, or escapes that are not UTF-8.
     return byLoop(text, start, end, k);
   }
-  if (k.host && !consistsOf(kNoUpperCaseRun, decoded)) decoded = lowerAscii(decoded);
+  decoded = lowerHost(decoded, k);
   return consistsOf(kKeptByEncodeUriRun, decoded) ? decoded : escapedAgain(decoded, part, start);
 }

@@ -35,19 +35,15 @@ import {
   type Kind,
   fail,
   holdsEscapedUnlikeWhatwg,
-  kAuthorityRun,
   kHostKind,
-  kLowerSchemeAndHost,
   kOpaquePathKind,
   kPathKind,
-  kPlainHostRun,
-  kRegNameRun,
   kUserInfoKind,
   lastFailure,
   runEnd,
 } from './components';
 import { hasDotSegment, removeDotSegments } from './dotSegments';
-import { isHttps, isIPv6, kBadScheme, lowerScheme, parsePort, schemeColon } from './head';
+import { isHttps, isIPv6, lowerScheme, parsePort, schemeColon } from './head';
 import { normalize } from './normalize';
 import { kMaxLoopedComponent } from './shortComponent';
 import { isTailRefused, normalizeTail } from './tail';
@@ -127,6 +123,14 @@ class ParsedUri implements Uri {
   }
 }
 
+// Sticky runs of the authority, possibly empty. Each is a single character class under a star,
+// so none of them can backtrack. The host's plain run is the part that needs no normalising.
+const kPlainHostRun = kHostKind.plainRun;
+// A scheme in lower case, its colon and, if "//" follows, the plain start of the host.
+const kLowerSchemeAndHost = new RegExp(`[a-z][a-z0-9+\\-.]*:(?://${kPlainHostRun.source})?`, 'y');
+const kAuthorityRun = /[^/?#]*/y;
+const kRegNameRun = /[^:/?#]*/y;
+
 // Where the path that readPath read ended, for parseRange to go on from. JavaScript runs one
 // parse at a time, so a module-level slot is safe.
 let pathEnd = 0;
@@ -167,7 +171,7 @@ function parseRange(
     }
   } else {
     const general = schemeColon(text, start, end);
-    if (general === kBadScheme) return null;
+    if (general === null) return null;
     scheme = general >= 0 ? lowerScheme(text, start, general) : '';
     i = general >= 0 ? general + 1 : start;
   }

@@ -7,13 +7,12 @@
 import {
   type Kind,
   charClass,
-  classOf,
-  fail,
+  failAt,
   hexValue,
-  kEscape,
+  inClass,
+  isUnreserved,
   kHostKind,
   kPathKind,
-  kUnreservedClass,
   kUserInfoKind,
   runEnd,
 } from './components';
@@ -93,23 +92,6 @@ export function shortKindOf(k: Kind): ShortKind {
   return k.host ? kShortHostKind : k.keepsBrackets ? kShortPathKind : kShortUserInfoKind;
 }
 
-function utf8Escapes(cp: number): string {
-  if (cp < 0x800) return kEscape[0xc0 | (cp >> 6)]! + kEscape[0x80 | (cp & 0x3f)]!;
-  if (cp < 0x10000) {
-    return (
-      kEscape[0xe0 | (cp >> 12)]! +
-      kEscape[0x80 | ((cp >> 6) & 0x3f)]! +
-      kEscape[0x80 | (cp & 0x3f)]!
-    );
-  }
-  return (
-    kEscape[0xf0 | (cp >> 18)]! +
-    kEscape[0x80 | ((cp >> 12) & 0x3f)]! +
-    kEscape[0x80 | ((cp >> 6) & 0x3f)]! +
-    kEscape[0x80 | (cp & 0x3f)]!
-  );
-}
-
 /** normalize, for a component shorter than kShortComponent: the same result. */
 export function normalizeShort(
   text: string,
@@ -126,7 +108,7 @@ export function normalizeShort(
   while (true) {
     // A run of allowed characters follows, unless the next one already needs a change.
     const next = text.charCodeAt(j);
-    if (next < 128 && (classOf(next) & k.allowed) !== 0) j = runEnd(k.allowedRun, text, j, end);
+    if (inClass(next, k.allowed)) j = runEnd(k.allowedRun, text, j, end);
     if (j === end) break;
     const at = j;
     const c = text.charCodeAt(j);
@@ -134,34 +116,26 @@ export function normalizeShort(
     if (c === 37) {
       const hi = j + 2 < end ? hexValue(text.charCodeAt(j + 1)) : -1;
       const lo = hi >= 0 ? hexValue(text.charCodeAt(j + 2)) : -1;
-      if (lo < 0) {
-        return fail('percent sign without two hex digits', j);
+      if (lo < 0) return failAt(text, at, 0);
+      const b = (hi << 4) | lo;
+      j += 3;
+      if (isUnreserved(b)) {
+        replacement = String.fromCharCode(k.lower && b >= 65 && b <= 90 ? b + 32 : b);
+      } else if (k.lower || text.charCodeAt(at + 1) >= 97 || text.charCodeAt(at + 2) >= 97) {
+        replacement = '%' + text.slice(at + 1, j).toUpperCase();
       } else {
-        const b = (hi << 4) | lo;
-        j += 3;
-        if (b < 128 && (classOf(b) & kUnreservedClass) !== 0) {
-          replacement = String.fromCharCode(k.lower && b >= 65 && b <= 90 ? b + 32 : b);
-        } else if (k.lower || text.charCodeAt(at + 1) >= 97 || text.charCodeAt(at + 2) >= 97) {
-          replacement = kEscape[b]!;
-        } else {
-          continue; // already in normal form: it stays in the run, uncopied for now
-        }
-      }
-    } else if (c >= 0xd800 && c <= 0xdfff) {
-      const d = j + 1 < end ? text.charCodeAt(j + 1) : 0;
-      if (c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
-        replacement = utf8Escapes(((c - 0xd800) << 10) + (d - 0xdc00) + 0x10000);
-        j += 2;
-      } else {
-        return fail('unpaired surrogate', j);
+        continue; // already in normal form: it stays in the run, uncopied for now
       }
     } else {
-      j = runEnd(k.escapeRun, text, j, end);
-      if (j === at) {
+      if (c >= 0xd800 && c <= 0xdfff) {
+        // A surrogate pair is escaped as the one character it makes up.
+        const d = j + 1 < end ? text.charCodeAt(j + 1) : 0;
+        if (c > 0xdbff || d < 0xdc00 || d > 0xdfff) return failAt(text, at, 0);
+        j += 2;
+      } else {
+        j = runEnd(k.escapeRun, text, j, end);
         // Not escaped, so refused: the escape run stops only at these.
-        if (c === 92) return fail('backslash', at);
-        if (c < 32 || c === 127) return fail('control character', at);
-        return fail('square bracket', at); // see failAt
+        if (j === at) return failAt(text, at, 0);
       }
       // encodeURIComponent escapes every character such a run can hold, in upper-case hex and
       // as UTF-8, and natively: many times faster than escaping them one by one.

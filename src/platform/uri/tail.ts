@@ -1,7 +1,7 @@
 // The query and fragment of a URI reference, kept as the web view reported them, for the URI
 // parser in parse.ts.
 
-import { consistsOf, fail, kEscape, kLoneSurrogate, runEnd } from './components';
+import { consistsOf, fail, runEnd, toWellFormed } from './components';
 import { kMaxLoopedComponent } from './shortComponent';
 
 // What the query and fragment keep as given: every printable ASCII character.
@@ -66,13 +66,13 @@ export function normalizeTail(text: string, start: number, end: number): string 
     out = encodeURI(part);
   } catch {
     // encodeURI refuses unpaired surrogates.
-    out = encodeURI(part.replace(kLoneSurrogate, '\ufffd'));
+    out = encodeURI(toWellFormed(part));
   }
   // encodeURI also escapes printable characters that stay: undo its escapes of them. Until the
   // percent sign's, last, every "%" in out begins an escape that encodeURI wrote.
   if (kTailKept.test(part)) {
     for (const c of kTailKeptChars) {
-      if (part.indexOf(c) >= 0) out = out.split(kEscape[c.charCodeAt(0)]!).join(c);
+      if (part.indexOf(c) >= 0) out = out.split(encodeURIComponent(c)).join(c);
     }
   }
   if (part.indexOf('%') >= 0) out = out.split('%25').join('%');
