@@ -163,10 +163,10 @@ function classWithout(refused: readonly number[]): string {
   const hex = (c: number) => '\\u' + c.toString(16).padStart(4, '0');
   let ranges = '';
   let from = 0;
-  for (const c of [...refused, 0x10000]) {
+  refused.concat(0x10000).forEach((c) => {
     if (c > from) ranges += c - 1 > from ? `${hex(from)}-${hex(c - 1)}` : hex(from);
     from = c + 1;
-  }
+  });
   return `[${ranges}]`;
 }
 
@@ -177,11 +177,7 @@ function kind(
   escapedUnlikeWhatwg: readonly string[],
 ): Kind {
   // Controls, the backslash and, in the host, square brackets.
-  const refused = [
-    ...Array.from({ length: 32 }, (_, c) => c),
-    ...(host ? [91, 92, 93] : [92]),
-    127,
-  ];
+  const refused = Array.from({ length: 32 }, (_, c) => c).concat(host ? [91, 92, 93] : [92], 127);
   const notRefused = classWithout(refused);
   const allowedChars = charClass(allowed).slice(1, -1);
   return {

@@ -43,7 +43,7 @@ import {
   runEnd,
 } from './components';
 import { hasDotSegment, removeDotSegments } from './dotSegments';
-import { isHttps, isIPv6, lowerScheme, parsePort, schemeColon } from './head';
+import { isIPv6, parsePort, schemeColon } from './head';
 import { normalize } from './normalize';
 import { kMaxLoopedComponent } from './shortComponent';
 import { isTailRefused, normalizeTail } from './tail';
@@ -163,7 +163,7 @@ function parseRange(
   if (colon >= 0 && colon < end) {
     // The usual case, a scheme already in lower case: the same run has read past "//" and
     // over the part of the host that needs no normalising.
-    scheme = colon - start === 5 && isHttps(text, start) ? 'https' : text.slice(start, colon);
+    scheme = text.slice(start, colon);
     i = colon + 1;
     if (i + 1 < end && text.charCodeAt(i) === 47 && text.charCodeAt(i + 1) === 47) {
       const stop = kLowerSchemeAndHost.lastIndex;
@@ -172,7 +172,7 @@ function parseRange(
   } else {
     const general = schemeColon(text, start, end);
     if (general === null) return null;
-    scheme = general >= 0 ? lowerScheme(text, start, general) : '';
+    scheme = general >= 0 ? text.slice(start, general).toLowerCase() : '';
     i = general >= 0 ? general + 1 : start;
   }
   if (rejectScheme !== undefined && rejectScheme(scheme)) return fail('scheme refused', start);

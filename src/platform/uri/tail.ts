@@ -71,9 +71,9 @@ export function normalizeTail(text: string, start: number, end: number): string 
   // encodeURI also escapes printable characters that stay: undo its escapes of them. Until the
   // percent sign's, last, every "%" in out begins an escape that encodeURI wrote.
   if (kTailKept.test(part)) {
-    for (const c of kTailKeptChars) {
+    kTailKeptChars.forEach((c) => {
       if (part.indexOf(c) >= 0) out = out.split(encodeURIComponent(c)).join(c);
-    }
+    });
   }
   if (part.indexOf('%') >= 0) out = out.split('%25').join('%');
   return out;
