@@ -145,6 +145,10 @@ export interface Kind {
   readonly defect: RegExp;
   /** Matches a run of characters the normal form does not escape: allowed ones and "%". */
   readonly unescapedRun: RegExp;
+  /** Matches a run of allowed characters: the plain ones and, in the host, upper-case letters. */
+  readonly allowedRun: RegExp;
+  /** Matches a run of characters to escape as they are, as encodeURIComponent does. */
+  readonly escapeRun: RegExp;
   /** The host: ASCII letters lowered, and square brackets refused. */
   readonly host: boolean;
   /** The path: "[" and "]" kept as they are. */
@@ -180,12 +184,17 @@ function kind(
   const refused = Array.from({ length: 32 }, (_, c) => c).concat(host ? [91, 92, 93] : [92], 127);
   const notRefused = classWithout(refused);
   const allowedChars = charClass(allowed).slice(1, -1);
+  // Left out of an escape run: what is allowed, percent signs, surrogates (which need pairing
+  // up), and what is refused.
+  const escapeStops = `${allowedChars}%\\ud800-\\udfff\\x00-\\x1f\\x7f\\\\${host ? '\\[\\]' : ''}`;
   return {
     plainRun: new RegExp(charClass(plain) + '*', 'y'),
     allowed,
     notRefusedRun: new RegExp(notRefused + '*', 'y'),
     defect: new RegExp(`[^${notRefused.slice(1)}|${kBadEscapeOrSurrogate}`, 'g'),
     unescapedRun: new RegExp(`[${allowedChars}%]*`, 'y'),
+    allowedRun: new RegExp(`[${allowedChars}]*`, 'y'),
+    escapeRun: new RegExp(`[^${escapeStops}]*`, 'y'),
     host,
     keepsBrackets: (allowed & kBracket) !== 0,
     escapedUnlikeWhatwg,

@@ -4,18 +4,7 @@
 // paths, and take this way. It is also the one way for the few long components that native
 // passes cannot normalise (see longComponent.ts), up to kMaxLoopedComponent characters.
 
-import {
-  type Kind,
-  charClass,
-  failAt,
-  hexValue,
-  inClass,
-  isUnreserved,
-  kHostKind,
-  kPathKind,
-  kUserInfoKind,
-  runEnd,
-} from './components';
+import { type Kind, failAt, hexValue, inClass, isUnreserved, runEnd } from './components';
 
 export const kShortComponent = 256;
 
@@ -53,43 +42,12 @@ export const kShortComponent = 256;
  */
 export const kMaxLoopedComponent = 64 * 1024;
 
-/** How normalizeShort brings one of the components before the query into normal form. */
-export interface ShortKind {
-  /** Matches a run that stays as it is. */
-  readonly plainRun: RegExp;
-  /** Matches a run of allowed characters: the plain ones and, in the host, upper-case letters. */
-  readonly allowedRun: RegExp;
-  /** The class of the allowed characters. */
-  readonly allowed: number;
-  /** Matches a run of characters to escape as they are, as encodeURIComponent does. */
-  readonly escapeRun: RegExp;
-  /** Lower-case ASCII letters: the host. */
-  readonly lower: boolean;
-}
+/** What normalizeShort reads of a component's kind. */
+export type ShortKind = Pick<Kind, 'plainRun' | 'allowedRun' | 'allowed' | 'escapeRun' | 'host'>;
 
-function shortKind(k: Kind): ShortKind {
-  const { allowed, host, plainRun } = k;
-  // Left out of an escape run: what is allowed, percent signs, surrogates (which need pairing
-  // up), and what is refused: controls, backslashes and, in the host, square brackets.
-  let stops = charClass(allowed).slice(1, -1) + '%\\ud800-\\udfff\\x00-\\x1f\\x7f\\\\';
-  if (host) stops += '\\[\\]';
-  return {
-    plainRun,
-    allowedRun: new RegExp(charClass(allowed) + '*', 'y'),
-    allowed,
-    escapeRun: new RegExp(`[^${stops}]*`, 'y'),
-    lower: host,
-  };
-}
-
-const kShortUserInfoKind = shortKind(kUserInfoKind);
-const kShortHostKind = shortKind(kHostKind);
-const kShortPathKind = shortKind(kPathKind);
-
-/** The loop's form of a component's kind. */
+/** The loop's view of a component's kind: the kind carries the loop's runs too. */
 export function shortKindOf(k: Kind): ShortKind {
-  // The opaque path is normalised as the path is.
-  return k.host ? kShortHostKind : k.keepsBrackets ? kShortPathKind : kShortUserInfoKind;
+  return k;
 }
 
 /** normalize, for a component shorter than kShortComponent: the same result. */
@@ -120,8 +78,8 @@ export function normalizeShort(
       const b = (hi << 4) | lo;
       j += 3;
       if (isUnreserved(b)) {
-        replacement = String.fromCharCode(k.lower && b >= 65 && b <= 90 ? b + 32 : b);
-      } else if (k.lower || text.charCodeAt(at + 1) >= 97 || text.charCodeAt(at + 2) >= 97) {
+        replacement = String.fromCharCode(k.host && b >= 65 && b <= 90 ? b + 32 : b);
+      } else if (k.host || text.charCodeAt(at + 1) >= 97 || text.charCodeAt(at + 2) >= 97) {
         replacement = '%' + text.slice(at + 1, j).toUpperCase();
       } else {
         continue; // already in normal form: it stays in the run, uncopied for now
@@ -142,9 +100,9 @@ export function normalizeShort(
       replacement = encodeURIComponent(text.slice(at, j));
     }
     const kept = text.slice(run, at);
-    out += (k.lower ? kept.toLowerCase() : kept) + replacement;
+    out += (k.host ? kept.toLowerCase() : kept) + replacement;
     run = j;
   }
   const rest = text.slice(run, end);
-  return out + (k.lower ? rest.toLowerCase() : rest);
+  return out + (k.host ? rest.toLowerCase() : rest);
 }
