@@ -1,6 +1,6 @@
 // Character classes of the components before the query, the sticky runs they are read with,
 // the failure slot, and what each component keeps, escapes and refuses (its Kind), for the URI
-// parser in parse.ts. How a component is normalised is in normalize.ts.
+// parser in parse.ts. How a component is normalised is in longComponent.ts.
 //
 // The module's constants stay private where one file reads them: a bundler exports a constant
 // through a getter, which costs bytes of its own and a call at each read.

@@ -1,5 +1,7 @@
-// The normal form of a long userinfo, host or path, for the URI parser in parse.ts, by native
-// passes over the whole component and nothing done in JavaScript per character or per escape.
+// The normal form of a userinfo, host or path, for the URI parser in parse.ts: normalize, at
+// the end, keeps a slice of the text when nothing in it changes, and else hands a short
+// component to the loop of shortComponent.ts and reads a long one here, by native passes over
+// the whole component and nothing done in JavaScript per character or per escape.
 //
 // A page can make a URL two megabytes long, and react-native-webview's Android callback waits
 // 250 ms for the verdict. On Hermes a JavaScript loop costs about 100 ns a character and a
@@ -30,12 +32,18 @@
 import {
   type Kind,
   consistsOf,
+  runEnd,
   failAt,
   fail,
   hasUpperCase,
   holdsEscapedUnlikeWhatwg,
 } from './components';
-import { kMaxLoopedComponent, normalizeShort, shortKindOf } from './shortComponent';
+import {
+  kMaxLoopedComponent,
+  kShortComponent,
+  normalizeShort,
+  shortKindOf,
+} from './shortComponent';
 
 // An escape of a character that encodeURI keeps: ! # $ & ' ( ) * + , / : ; = ? @.
 const kKeptEscape = /%(?:2[1346-9A-Ca-cFf]|3[ABDFabdf]|40)/;
@@ -79,7 +87,7 @@ function byLoop(text: string, start: number, end: number, k: Kind): string | nul
 }
 
 /**
- * normalize (see normalize.ts) for a component of kShortComponent characters or more, with the
+ * normalize (below) for a component of kShortComponent characters or more, with the
  * same result. With `escape` false, a component without escapes keeps the characters that the
  * normal form escapes (see readPath in parse.ts).
  */
@@ -216,4 +224,36 @@ function normalizeUnrefused(
   }
   decoded = lowerHost(decoded, k);
   return consistsOf(kKeptByEncodeUriRun, decoded) ? decoded : escapedAgain(decoded, part, start);
+}
+
+/**
+ * Normal form of the userinfo, host or path text[start, end): escaped unreserved characters
+ * decoded, other escapes in upper-case hex, characters that are not allowed escaped as UTF-8
+ * (unless `escape` is false, see readPath in parse.ts), and in the host ASCII letters lowered.
+ * Null, with the reason in the fail slot, on a defect:
+ * - Further defect: a backslash. WHATWG takes it for "/" in http(s) URLs, so
+ *   https://evil.example\@H/ is host H to RFC 3986 but evil.example to the web view.
+ * - Further defect: a control character, U+0000 to U+001F or U+007F. WHATWG deletes tabs and
+ *   line breaks anywhere (so "%2<tab>e" becomes the dot "%2e") and strips other controls at
+ *   the ends; escaping them would judge a text the web view never reads.
+ * - Further defect: a percent sign not followed by two hex digits. WHATWG keeps it as it is in
+ *   a path and refuses it in a host; escaping it as %25 would be a guess at what was meant.
+ * - Further defect: an unpaired surrogate, which is no character and has no UTF-8 form.
+ * - Further defect: a long component that only a loop could normalise (see the head of this
+ *   file).
+ *
+ * `plainEnd`, when the caller knows it, is where the run that stays as it is ends.
+ */
+export function normalize(
+  text: string,
+  start: number,
+  end: number,
+  k: Kind,
+  escape = true,
+  plainEnd = runEnd(k.plainRun, text, start, end),
+): string | null {
+  // Nothing to change: the component is a slice of the input.
+  if (plainEnd === end) return text.slice(start, end);
+  if (end - start < kShortComponent) return normalizeShort(text, start, end, shortKindOf(k));
+  return normalizeLong(text, start, end, k, escape);
 }

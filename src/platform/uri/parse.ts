@@ -44,7 +44,7 @@ import {
 } from './components';
 import { hasDotSegment, removeDotSegments } from './dotSegments';
 import { isIPv6, parsePort, schemeColon } from './head';
-import { normalize } from './normalize';
+import { normalize } from './longComponent';
 import { kMaxLoopedComponent } from './shortComponent';
 import { isTailRefused, normalizeTail } from './tail';
 
