@@ -161,13 +161,14 @@ export interface Kind {
   readonly escapedUnlikeWhatwg: readonly string[];
 }
 
-// The class of the code units that are not in `refused` (ASCII characters), as ranges: V8
-// reads a run of such a class a third faster than one of its negation.
+// The class of the code units that are neither controls (U+0000 to U+001F, U+007F) nor in
+// `refused` (printable ASCII characters, in ascending order), as ranges: V8 reads a run of such
+// a class a third faster than one of its negation.
 function classWithout(refused: readonly number[]): string {
   const hex = (c: number) => '\\u' + c.toString(16).padStart(4, '0');
   let ranges = '';
-  let from = 0;
-  refused.concat(0x10000).forEach((c) => {
+  let from = 0x20;
+  refused.concat(0x7f, 0x10000).forEach((c) => {
     if (c > from) ranges += c - 1 > from ? `${hex(from)}-${hex(c - 1)}` : hex(from);
     from = c + 1;
   });
@@ -181,8 +182,7 @@ function kind(
   escapedUnlikeWhatwg: readonly string[],
 ): Kind {
   // Controls, the backslash and, in the host, square brackets.
-  const refused = Array.from({ length: 32 }, (_, c) => c).concat(host ? [91, 92, 93] : [92], 127);
-  const notRefused = classWithout(refused);
+  const notRefused = classWithout(host ? [91, 92, 93] : [92]);
   const allowedChars = charClass(allowed).slice(1, -1);
   // Left out of an escape run: what is allowed, percent signs, surrogates (which need pairing
   // up), and what is refused.
@@ -223,9 +223,12 @@ export const kOpaquePathKind = kind(kPathChars, kPathChars, false, [
   '}',
 ]);
 
-/** Whether part holds one of k.escapedUnlikeWhatwg: a native search for each. */
-export function holdsEscapedUnlikeWhatwg(part: string, k: Kind): boolean {
-  return k.escapedUnlikeWhatwg.some((c) => part.indexOf(c) >= 0);
+/**
+ * Whether text holds one of `chars`, such as Kind.escapedUnlikeWhatwg: a native search for each
+ * costs a fraction of a pass of a character class.
+ */
+export function holdsOneOf(text: string, chars: readonly string[]): boolean {
+  return chars.some((c) => text.indexOf(c) >= 0);
 }
 
 /** Whether the code unit is an ASCII character whose class meets `mask`. */

@@ -26,7 +26,7 @@ export function schemeColon(text: string, start: number, end: number): number | 
 // ---------------------------------------------------------------------------------------------
 // Host.
 
-export function isIPv4(text: string, start: number, end: number): boolean {
+function isIPv4(text: string, start: number, end: number): boolean {
   let parts = 0;
   let j = start;
   while (true) {

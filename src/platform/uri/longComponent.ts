@@ -36,7 +36,7 @@ import {
   failAt,
   fail,
   hasUpperCase,
-  holdsEscapedUnlikeWhatwg,
+  holdsOneOf,
 } from './components';
 import {
   kMaxLoopedComponent,
@@ -65,17 +65,16 @@ const kAsciiRun = /[\x00-\x7f]*/y;
 // keeps besides ("/", "?", "#", "@", ":") never reach a component that does not allow them.
 const kKeptByEncodeUriRun = /[A-Za-z0-9;,/?:@&=+$\-_.!~*'()#]*/y;
 
-/** ASCII letters lowered, and nothing else: toLowerCase would lower letters beyond ASCII too. */
-function lowerAscii(text: string): string {
+/**
+ * In the host, ASCII letters lowered, and nothing else: toLowerCase would lower letters beyond
+ * ASCII too. Elsewhere the text as it is.
+ */
+function lowerHost(text: string, k: Kind): string {
+  if (!k.host || !hasUpperCase(text)) return text;
   if (consistsOf(kAsciiRun, text)) return text.toLowerCase();
   // Escaped, every character beyond ASCII is hex digits, which decoding restores whatever
   // their case.
   return decodeURIComponent(encodeURI(text).toLowerCase());
-}
-
-/** In the host, ASCII letters lowered; elsewhere the text as it is. */
-function lowerHost(text: string, k: Kind): string {
-  return k.host && hasUpperCase(text) ? lowerAscii(text) : text;
 }
 
 /** The loop's normal form of text[start, end), or a refusal when it is too long for one. */
@@ -101,7 +100,7 @@ export function normalizeLong(
   const part = text.slice(start, end);
   // Further defect: see kMaxLoopedComponent. A search for one character at a time costs a
   // fiftieth of a pass of a character class.
-  if (end - start > kMaxLoopedComponent && holdsEscapedUnlikeWhatwg(part, k)) {
+  if (end - start > kMaxLoopedComponent && holdsOneOf(part, k.escapedUnlikeWhatwg)) {
     return fail('long component with characters to escape that the web view keeps', start);
   }
   if (part.indexOf('%') >= 0) {
@@ -130,10 +129,8 @@ export function normalizeLong(
 const kSubDelimsDecodeUriDecodes = ['!', "'", '(', ')', '*'];
 const kSubDelimEscape = /%2[17-9Aa]/;
 
-/** Whether text holds "[" or "]" as they are: a search for one character is the quickest. */
-function hasBracket(text: string): boolean {
-  return text.indexOf('[') >= 0 || text.indexOf(']') >= 0;
-}
+// "[" and "]", which a path keeps as they are.
+const kBrackets = ['[', ']'];
 
 /**
  * normalizeLong of a component with escapes, the usual way: by one decodeURI, one test of the
@@ -159,7 +156,7 @@ function decodedOrUndefined(part: string, k: Kind, start: number): string | null
   }
   let decoded = decodeURI(part);
   if (decoded.indexOf('%') >= 0) return undefined;
-  if (kSubDelimsDecodeUriDecodes.some((c) => decoded.indexOf(c) >= 0)) {
+  if (holdsOneOf(decoded, kSubDelimsDecodeUriDecodes)) {
     if (kSubDelimEscape.test(part)) return undefined;
   }
   decoded = lowerHost(decoded, k);
@@ -167,7 +164,7 @@ function decodedOrUndefined(part: string, k: Kind, start: number): string | null
   // The decoded text holds every character of the component as it is, and is shorter: where
   // it has no refused character, the component has none either.
   const refusesNone = consistsOf(k.notRefusedRun, decoded) || consistsOf(k.notRefusedRun, part);
-  if (!refusesNone || (k.keepsBrackets && hasBracket(part))) return undefined;
+  if (!refusesNone || (k.keepsBrackets && holdsOneOf(part, kBrackets))) return undefined;
   return escapedAgain(decoded, part, start);
 }
 
@@ -203,18 +200,19 @@ function normalizeUnrefused(
 ): string | null {
   // encodeURI escapes "[" and "]", which a path keeps: where the path holds them as they are,
   // escaping cannot be left to it.
-  const hasBrackets = (): boolean => k.keepsBrackets && hasBracket(part);
   if (part.indexOf('%') < 0) {
     const out = lowerHost(part, k);
     if (consistsOf(k.unescapedRun, out)) return out;
-    if (hasBrackets()) return byLoop(text, start, end, k);
+    if (k.keepsBrackets && holdsOneOf(part, kBrackets)) return byLoop(text, start, end, k);
     // Left unescaped, the text is still checked for unpaired surrogates.
     const escaped = encodeURI(out);
     return escape ? escaped : out;
   }
 
   // With escapes, decodedOrUndefined has found that the component is not in normal form.
-  if (kKeptEscape.test(part) || hasBrackets()) return byLoop(text, start, end, k);
+  if (kKeptEscape.test(part) || (k.keepsBrackets && holdsOneOf(part, kBrackets))) {
+    return byLoop(text, start, end, k);
+  }
   let decoded: string;
   try {
     decoded = decodeURIComponent(part);

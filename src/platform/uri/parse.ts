@@ -34,7 +34,7 @@
 import {
   type Kind,
   fail,
-  holdsEscapedUnlikeWhatwg,
+  holdsOneOf,
   kHostKind,
   kOpaquePathKind,
   kPathKind,
@@ -473,7 +473,7 @@ export function readPath(
  * would.
  */
 export function isLongPathRefused(path: string): boolean {
-  return path.length > kMaxLoopedComponent && holdsEscapedUnlikeWhatwg(path, kPathKind);
+  return path.length > kMaxLoopedComponent && holdsOneOf(path, kPathKind.escapedUnlikeWhatwg);
 }
 
 /**
