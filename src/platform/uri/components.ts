@@ -12,7 +12,6 @@ const kSubDelim = 2; // ! $ & ' ( ) * + , ; =
 const kColon = 4;
 const kAt = 8;
 const kSlash = 16;
-const kSchemeChar = 64; // ALPHA DIGIT + - .
 // "[" and "]", which RFC 3986 leaves out of a path, but which Chromium keeps in it as they are:
 // the normal form keeps them too, so a path the web view reports with them is already in
 // normal form. What Chromium 156 escapes, as e2e/chromiumEscapes.test.ts checks, beside what
@@ -46,7 +45,6 @@ for (let c = 0; c < 128; c++) {
   let cls = 0;
   if (isAlnum || c === 45 || c === 46 || c === 95 || c === 126) cls |= kUnreserved;
   if ("!$&'()*+,;=".includes(String.fromCharCode(c))) cls |= kSubDelim;
-  if (isAlnum || c === 43 || c === 45 || c === 46) cls |= kSchemeChar;
   if ((cls & (kUnreserved | kSubDelim)) !== 0 && !isUpper) cls |= kPlainHostChar;
   if (c === 58) cls |= kColon;
   if (c === 64) cls |= kAt;
@@ -57,7 +55,7 @@ for (let c = 0; c < 128; c++) {
 
 // The class, as a regular expression, of the ASCII characters whose class meets `mask`,
 // built from the table so the two cannot disagree.
-export function charClass(mask: number): string {
+function charClass(mask: number): string {
   let chars = '';
   for (let c = 0; c < 128; c++) {
     if (inClass(c, mask)) chars += '\\x' + c.toString(16).padStart(2, '0');
