@@ -93,34 +93,16 @@ export class UriSyntaxError extends Error {
 }
 
 class ParsedUri implements Uri {
-  readonly scheme: string;
-  readonly userInfo: string | null;
-  readonly hasAuthority: boolean;
-  readonly host: string;
-  readonly port: bigint | null;
-  readonly path: string;
-  readonly query: string | null;
-  readonly fragment: string | null;
-
   constructor(
-    scheme: string,
-    userInfo: string | null,
-    hasAuthority: boolean,
-    host: string,
-    port: bigint | null,
-    path: string,
-    query: string | null,
-    fragment: string | null,
-  ) {
-    this.scheme = scheme;
-    this.userInfo = userInfo;
-    this.hasAuthority = hasAuthority;
-    this.host = host;
-    this.port = port;
-    this.path = path;
-    this.query = query;
-    this.fragment = fragment;
-  }
+    readonly scheme: string,
+    readonly userInfo: string | null,
+    readonly hasAuthority: boolean,
+    readonly host: string,
+    readonly port: bigint | null,
+    readonly path: string,
+    readonly query: string | null,
+    readonly fragment: string | null,
+  ) {}
 }
 
 // Sticky runs of the authority, possibly empty. Each is a single character class under a star,
