@@ -124,13 +124,6 @@ export function toWellFormed(text: string): string {
   return text.replace(kLoneSurrogate, '\ufffd');
 }
 
-const kNoUpperCaseRun = /[^A-Z]*/y;
-
-/** Whether the text holds an upper-case ASCII letter. */
-export function hasUpperCase(text: string): boolean {
-  return !consistsOf(kNoUpperCaseRun, text);
-}
-
 /** How one of the components before the query is brought into normal form. */
 export interface Kind {
   /** Matches a run that stays as it is. */

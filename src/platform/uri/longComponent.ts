@@ -29,15 +29,7 @@
 // characters the normal form escapes but WHATWG keeps (Kind.escapedUnlikeWhatwg), and escapes
 // in lower-case hex where the text must be escaped anew (see escapedAgain).
 
-import {
-  type Kind,
-  consistsOf,
-  runEnd,
-  failAt,
-  fail,
-  hasUpperCase,
-  holdsOneOf,
-} from './components';
+import { type Kind, consistsOf, runEnd, failAt, fail, holdsOneOf } from './components';
 import {
   kMaxLoopedComponent,
   kShortComponent,
@@ -59,6 +51,7 @@ const kLowerCaseHexEscape = /%(?:[a-f][0-9A-Fa-f]|[0-9A-F][a-f])/;
 const kUpperCaseOutsideEscapes = /[G-Z]|(?<!%[0-9A-F]?)[A-F]/;
 
 const kAsciiRun = /[\x00-\x7f]*/y;
+const kNoUpperCaseRun = /[^A-Z]*/y;
 
 // What encodeURI escapes. In a userinfo, host or path without "[" and "]" as they are, these
 // are the characters the normal form does not allow, the percent sign included: the ones it
@@ -70,7 +63,7 @@ const kKeptByEncodeUriRun = /[A-Za-z0-9;,/?:@&=+$\-_.!~*'()#]*/y;
  * ASCII too. Elsewhere the text as it is.
  */
 function lowerHost(text: string, k: Kind): string {
-  if (!k.host || !hasUpperCase(text)) return text;
+  if (!k.host || consistsOf(kNoUpperCaseRun, text)) return text;
   if (consistsOf(kAsciiRun, text)) return text.toLowerCase();
   // Escaped, every character beyond ASCII is hex digits, which decoding restores whatever
   // their case.

@@ -37,7 +37,7 @@ export function isTailRefused(text: string, start: number, end: number): boolean
   if (runEnd(kTailPlainRun, text, start, end) === end) return false;
   const part = text.slice(start, end);
   if (!consistsOf(kNotKeptRun, part) || part.indexOf('%') >= 0) return true;
-  return consistsOf(kNoSurrogateRun, part) ? false : encodedOrNull(part) === null;
+  return !consistsOf(kNoSurrogateRun, part) && encodedOrNull(part) === null;
 }
 
 /**
@@ -59,13 +59,8 @@ export function normalizeTail(text: string, start: number, end: number): string 
     const out = consistsOf(kNotKeptRun, part) && part.indexOf('%') < 0 ? encodedOrNull(part) : null;
     return out ?? fail('long query or fragment to mend', start);
   }
-  let out: string;
-  try {
-    out = encodeURI(part);
-  } catch {
-    // encodeURI refuses unpaired surrogates.
-    out = encodeURI(toWellFormed(part));
-  }
+  // encodeURI refuses unpaired surrogates, which are written as U+FFFD is.
+  let out = encodedOrNull(part) ?? encodeURI(toWellFormed(part));
   // encodeURI also escapes printable characters that stay: undo its escapes of them. Until the
   // percent sign's, last, every "%" in out begins an escape that encodeURI wrote.
   if (kTailKept.test(part)) {
