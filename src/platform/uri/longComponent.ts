@@ -29,7 +29,7 @@
 // characters the normal form escapes but WHATWG keeps (Kind.escapedUnlikeWhatwg), and escapes
 // in lower-case hex where the text must be escaped anew (see escapedAgain).
 
-import { type Kind, consistsOf, runEnd, failAt, fail, holdsOneOf } from './components';
+import { type Kind, consistsOf, fail, failAt, holdsOneOf, runEnd } from './components';
 import {
   kMaxLoopedComponent,
   kShortComponent,

@@ -108,7 +108,9 @@ class ParsedUri implements Uri {
 // Sticky runs of the authority, possibly empty. Each is a single character class under a star,
 // so none of them can backtrack. The host's plain run is the part that needs no normalising.
 const kPlainHostRun = kHostKind.plainRun;
-// A scheme in lower case, its colon and, if "//" follows, the plain start of the host.
+// A scheme in lower case, its colon and, if "//" follows, the plain start of the host: runs in
+// a row, each of which stops at a character the next one begins with, so it cannot backtrack
+// either.
 const kLowerSchemeAndHost = new RegExp(`[a-z][a-z0-9+\\-.]*:(?://${kPlainHostRun.source})?`, 'y');
 const kAuthorityRun = /[^/?#]*/y;
 const kRegNameRun = /[^:/?#]*/y;
