@@ -1,6 +1,9 @@
-// Character classes of the components before the query, the sticky runs the parse reads them
-// with, the failure slot, and what each component keeps, escapes and refuses (its Kind), for
-// the URI parser in parse.ts. How a component is normalised is in normalize.ts.
+// Character classes of the components before the query, the sticky runs they are read with,
+// the failure slot, and what each component keeps, escapes and refuses (its Kind), for the URI
+// parser in parse.ts. How a component is normalised is in longComponent.ts.
+//
+// The module's constants stay private where one file reads them: a bundler exports a constant
+// through a getter, which costs bytes of its own and a call at each read.
 // ---------------------------------------------------------------------------------------------
 // Character classes of the ASCII range (RFC 3986 section 2).
 
@@ -9,7 +12,6 @@ const kSubDelim = 2; // ! $ & ' ( ) * + , ; =
 const kColon = 4;
 const kAt = 8;
 const kSlash = 16;
-const kSchemeChar = 64; // ALPHA DIGIT + - .
 // "[" and "]", which RFC 3986 leaves out of a path, but which Chromium keeps in it as they are:
 // the normal form keeps them too, so a path the web view reports with them is already in
 // normal form. What Chromium 156 escapes, as e2e/chromiumEscapes.test.ts checks, beside what
@@ -43,7 +45,6 @@ for (let c = 0; c < 128; c++) {
   let cls = 0;
   if (isAlnum || c === 45 || c === 46 || c === 95 || c === 126) cls |= kUnreserved;
   if ("!$&'()*+,;=".includes(String.fromCharCode(c))) cls |= kSubDelim;
-  if (isAlnum || c === 43 || c === 45 || c === 46) cls |= kSchemeChar;
   if ((cls & (kUnreserved | kSubDelim)) !== 0 && !isUpper) cls |= kPlainHostChar;
   if (c === 58) cls |= kColon;
   if (c === 64) cls |= kAt;
@@ -54,31 +55,13 @@ for (let c = 0; c < 128; c++) {
 
 // The class, as a regular expression, of the ASCII characters whose class meets `mask`,
 // built from the table so the two cannot disagree.
-export function charClass(mask: number): string {
+function charClass(mask: number): string {
   let chars = '';
   for (let c = 0; c < 128; c++) {
-    if ((kClass[c]! & mask) !== 0) {
-      chars += '\\x' + c.toString(16).padStart(2, '0');
-    }
+    if (inClass(c, mask)) chars += '\\x' + c.toString(16).padStart(2, '0');
   }
   return `[${chars}]`;
 }
-
-// Sticky expressions for runs, possibly empty (more under Component normalisation). Each is a
-// single character class under a star, so none of them can backtrack.
-export const kPlainHostRun = new RegExp(charClass(kPlainHostChar) + '*', 'y');
-export const kSchemeRun = /[A-Za-z][A-Za-z0-9+\-.]*/y;
-// A scheme in lower case, its colon and, if "//" follows, the plain start of the host.
-export const kLowerSchemeAndHost = new RegExp(
-  `[a-z][a-z0-9+\\-.]*:(?://${charClass(kPlainHostChar)}*)?`,
-  'y',
-);
-// Where text that does not start with a well-formed scheme shows whether it has a scheme.
-export const kUpToSchemeEnd = /[^:/?#]*/y;
-export const kDigitRun = /[0-9]*/y;
-export const kZeroRun = /0*/y;
-export const kAuthorityRun = /[^/?#]*/y;
-export const kRegNameRun = /[^:/?#]*/y;
 
 /**
  * Whether the run that `run` (a class under a star, sticky) matches covers the whole text. One
@@ -107,12 +90,6 @@ export function hexValue(c: number): number {
   return -1;
 }
 
-// "%00" to "%FF", upper-case hex as RFC 3986 section 6.2.2.1 asks.
-export const kEscape: readonly string[] = Array.from(
-  { length: 256 },
-  (_, b) => '%' + b.toString(16).toUpperCase().padStart(2, '0'),
-);
-
 // ---------------------------------------------------------------------------------------------
 // Failure reporting. The scanner returns null and leaves the reason here, so the lenient parse
 // allocates nothing on failure and the strict parse can still say what went wrong. JavaScript
@@ -140,10 +117,12 @@ export function lastFailure(): { reason: string; offset: number } {
 const kLoneSurrogateSource =
   '[\\ud800-\\udbff](?![\\udc00-\\udfff])|(?<![\\ud800-\\udbff])[\\udc00-\\udfff]';
 const kBadEscapeOrSurrogate = `%(?![0-9A-Fa-f]{2})|${kLoneSurrogateSource}`;
-export const kLoneSurrogate = new RegExp(kLoneSurrogateSource, 'g');
+const kLoneSurrogate = new RegExp(kLoneSurrogateSource, 'g');
 
-// Runs without an upper-case ASCII letter.
-export const kNoUpperCaseRun = /[^A-Z]*/y;
+/** The text with each unpaired surrogate replaced by U+FFFD, as WHATWG writes one out. */
+export function toWellFormed(text: string): string {
+  return text.replace(kLoneSurrogate, '\ufffd');
+}
 
 /** How one of the components before the query is brought into normal form. */
 export interface Kind {
@@ -157,6 +136,10 @@ export interface Kind {
   readonly defect: RegExp;
   /** Matches a run of characters the normal form does not escape: allowed ones and "%". */
   readonly unescapedRun: RegExp;
+  /** Matches a run of allowed characters: the plain ones and, in the host, upper-case letters. */
+  readonly allowedRun: RegExp;
+  /** Matches a run of characters to escape as they are, as encodeURIComponent does. */
+  readonly escapeRun: RegExp;
   /** The host: ASCII letters lowered, and square brackets refused. */
   readonly host: boolean;
   /** The path: "[" and "]" kept as they are. */
@@ -169,16 +152,17 @@ export interface Kind {
   readonly escapedUnlikeWhatwg: readonly string[];
 }
 
-// The class of the code units that are not in `refused` (ASCII characters), as ranges: V8
-// reads a run of such a class a third faster than one of its negation.
+// The class of the code units that are neither controls (U+0000 to U+001F, U+007F) nor in
+// `refused` (printable ASCII characters, in ascending order), as ranges: V8 reads a run of such
+// a class a third faster than one of its negation.
 function classWithout(refused: readonly number[]): string {
   const hex = (c: number) => '\\u' + c.toString(16).padStart(4, '0');
   let ranges = '';
-  let from = 0;
-  for (const c of [...refused, 0x10000]) {
+  let from = 0x20;
+  refused.concat(0x7f, 0x10000).forEach((c) => {
     if (c > from) ranges += c - 1 > from ? `${hex(from)}-${hex(c - 1)}` : hex(from);
     from = c + 1;
-  }
+  });
   return `[${ranges}]`;
 }
 
@@ -189,19 +173,19 @@ function kind(
   escapedUnlikeWhatwg: readonly string[],
 ): Kind {
   // Controls, the backslash and, in the host, square brackets.
-  const refused = [
-    ...Array.from({ length: 32 }, (_, c) => c),
-    ...(host ? [91, 92, 93] : [92]),
-    127,
-  ];
-  const notRefused = classWithout(refused);
+  const notRefused = classWithout(host ? [91, 92, 93] : [92]);
   const allowedChars = charClass(allowed).slice(1, -1);
+  // Left out of an escape run: what is allowed, percent signs, surrogates (which need pairing
+  // up), and what is refused.
+  const escapeStops = `${allowedChars}%\\ud800-\\udfff\\x00-\\x1f\\x7f\\\\${host ? '\\[\\]' : ''}`;
   return {
     plainRun: new RegExp(charClass(plain) + '*', 'y'),
     allowed,
     notRefusedRun: new RegExp(notRefused + '*', 'y'),
     defect: new RegExp(`[^${notRefused.slice(1)}|${kBadEscapeOrSurrogate}`, 'g'),
     unescapedRun: new RegExp(`[${allowedChars}%]*`, 'y'),
+    allowedRun: new RegExp(`[${allowedChars}]*`, 'y'),
+    escapeRun: new RegExp(`[^${escapeStops}]*`, 'y'),
     host,
     keepsBrackets: (allowed & kBracket) !== 0,
     escapedUnlikeWhatwg,
@@ -230,17 +214,23 @@ export const kOpaquePathKind = kind(kPathChars, kPathChars, false, [
   '}',
 ]);
 
-/** Whether part holds one of k.escapedUnlikeWhatwg: a native search for each. */
-export function holdsEscapedUnlikeWhatwg(part: string, k: Kind): boolean {
-  return k.escapedUnlikeWhatwg.some((c) => part.indexOf(c) >= 0);
+/**
+ * Whether text holds one of `chars`, such as Kind.escapedUnlikeWhatwg: a native search for each
+ * costs a fraction of a pass of a character class.
+ */
+export function holdsOneOf(text: string, chars: readonly string[]): boolean {
+  return chars.some((c) => text.indexOf(c) >= 0);
 }
 
-/** The class of each ASCII character, as the bits above. */
-export function classOf(c: number): number {
-  return kClass[c]!;
+/** Whether the code unit is an ASCII character whose class meets `mask`. */
+export function inClass(c: number, mask: number): boolean {
+  return c < 128 && (kClass[c]! & mask) !== 0;
 }
 
-export const kUnreservedClass = kUnreserved;
+/** Whether the code unit is an unreserved character (RFC 3986 section 2.3). */
+export function isUnreserved(c: number): boolean {
+  return inClass(c, kUnreserved);
+}
 
 /** Fails at text[at], a defect that the search of Kind.defect found, with the reason for it. */
 export function failAt(text: string, at: number, offset: number): null {

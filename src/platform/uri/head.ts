@@ -1,68 +1,32 @@
 // The scheme, host and port of a URI reference, for the URI parser in parse.ts.
 
-import {
-  consistsOf,
-  fail,
-  hexValue,
-  kDigitRun,
-  kSchemeRun,
-  kNoUpperCaseRun,
-  kUpToSchemeEnd,
-  kZeroRun,
-  runEnd,
-} from './components';
+import { fail, hexValue, runEnd } from './components';
 
 // ---------------------------------------------------------------------------------------------
 // Scheme.
 
-export const kNoScheme = -1;
-export const kBadScheme = -2;
+const kSchemeRun = /[A-Za-z][A-Za-z0-9+\-.]*/y;
+// Where text that does not start with a well-formed scheme shows whether it has a scheme.
+const kUpToSchemeEnd = /[^:/?#]*/y;
 
 /**
- * Index of the colon that ends the scheme of text[start, end), kNoScheme when no colon comes
- * before a slash, question mark or number sign (a relative reference), kBadScheme when there is
- * such a colon but what precedes it is not ALPHA *( ALPHA / DIGIT / "+" / "-" / "." ).
+ * Index of the colon that ends the scheme of text[start, end), -1 when no colon comes before a
+ * slash, question mark or number sign (a relative reference), null, with the reason in the fail
+ * slot, when there is such a colon but what precedes it is not
+ * ALPHA *( ALPHA / DIGIT / "+" / "-" / "." ).
  */
-export function schemeColon(text: string, start: number, end: number): number {
+export function schemeColon(text: string, start: number, end: number): number | null {
   const j = runEnd(kSchemeRun, text, start, end);
   if (j > start && j < end && text.charCodeAt(j) === 58) return j;
   // Not a well-formed scheme: the first of ":", "/", "?" and "#" tells which case it is.
   const stop = runEnd(kUpToSchemeEnd, text, j, end);
-  if (stop < end && text.charCodeAt(stop) === 58) {
-    fail('malformed scheme', start);
-    return kBadScheme;
-  }
-  return kNoScheme;
-}
-
-// Whether the five scheme characters at text[start] are "https", in any case: for scheme
-// characters "| 32" lowers letters and leaves the rest alone.
-export function isHttps(text: string, start: number): boolean {
-  return (
-    (text.charCodeAt(start) | 32) === 104 &&
-    (text.charCodeAt(start + 1) | 32) === 116 &&
-    (text.charCodeAt(start + 2) | 32) === 116 &&
-    (text.charCodeAt(start + 3) | 32) === 112 &&
-    (text.charCodeAt(start + 4) | 32) === 115
-  );
-}
-
-// The common scheme comes back as a shared constant, without a copy.
-export function lowerScheme(text: string, start: number, colon: number): string {
-  if (colon - start === 5 && isHttps(text, start)) return 'https';
-  const raw = text.slice(start, colon);
-  if (colon - start > 64) return consistsOf(kNoUpperCaseRun, raw) ? raw : raw.toLowerCase();
-  for (let j = start; j < colon; j++) {
-    const c = text.charCodeAt(j);
-    if (c >= 65 && c <= 90) return raw.toLowerCase();
-  }
-  return raw;
+  return stop < end && text.charCodeAt(stop) === 58 ? fail('malformed scheme', start) : -1;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Host.
 
-export function isIPv4(text: string, start: number, end: number): boolean {
+function isIPv4(text: string, start: number, end: number): boolean {
   let parts = 0;
   let j = start;
   while (true) {
@@ -126,6 +90,8 @@ export function isIPv6(text: string, start: number, end: number): boolean {
 // Port.
 
 const kMaxPort = '9223372036854775807'; // 2^63 - 1, the largest signed 64-bit integer
+const kDigitRun = /[0-9]*/y;
+const kZeroRun = /0*/y;
 
 /**
  * The port of text[start, end) after the colon: null when empty or the scheme's default,
@@ -139,36 +105,25 @@ export function parsePort(
   scheme: string,
 ): bigint | null | undefined {
   if (start === end) return null;
-  let digitsEnd = start;
-  let firstSignificant = end;
-  if (end - start <= 24) {
-    // A port as ports are: a loop costs less than the two searches below.
-    for (; digitsEnd < end; digitsEnd++) {
-      const c = text.charCodeAt(digitsEnd);
-      if (c < 48 || c > 57) break;
-      if (firstSignificant === end && c !== 48) firstSignificant = digitsEnd;
-    }
-  } else {
-    digitsEnd = runEnd(kDigitRun, text, start, end);
-    firstSignificant = runEnd(kZeroRun, text, start, end);
-  }
+  const digitsEnd = runEnd(kDigitRun, text, start, end);
   if (digitsEnd < end) {
     fail('port is not a number', digitsEnd);
     return undefined;
   }
-  const digits = end - firstSignificant;
-  // Exact while there are at most 15 significant digits.
-  const value = digits <= 15 ? Number(text.slice(firstSignificant, end)) : 0;
-  if (digits <= 15) {
-    // The default port is dropped (RFC 3986 section 6.2.3) for these two schemes only: the
-    // policy makes no other scheme-based change.
-    if ((scheme === 'https' && value === 443) || (scheme === 'http' && value === 80)) return null;
-    return BigInt(value);
-  }
-  const significant = digits <= kMaxPort.length ? text.slice(firstSignificant, end) : '';
-  if (digits > kMaxPort.length || (digits === kMaxPort.length && significant > kMaxPort)) {
+  // Leading zeros count for nothing; a port of zeros only keeps its last one.
+  const first = Math.min(runEnd(kZeroRun, text, start, end), end - 1);
+  const digits = end - first;
+  if (
+    digits > kMaxPort.length ||
+    (digits === kMaxPort.length && text.slice(first, end) > kMaxPort)
+  ) {
     fail('port too large', start);
     return undefined;
   }
-  return BigInt(significant);
+  const value = BigInt(text.slice(first, end));
+  // The default port is dropped (RFC 3986 section 6.2.3) for these two schemes only: the policy
+  // makes no other scheme-based change.
+  return (scheme === 'https' && value === 443n) || (scheme === 'http' && value === 80n)
+    ? null
+    : value;
 }

@@ -1,5 +1,7 @@
-// The normal form of a long userinfo, host or path, for the URI parser in parse.ts, by native
-// passes over the whole component and nothing done in JavaScript per character or per escape.
+// The normal form of a userinfo, host or path, for the URI parser in parse.ts: normalize, at
+// the end, keeps a slice of the text when nothing in it changes, and else hands a short
+// component to the loop of shortComponent.ts and reads a long one here, by native passes over
+// the whole component and nothing done in JavaScript per character or per escape.
 //
 // A page can make a URL two megabytes long, and react-native-webview's Android callback waits
 // 250 ms for the verdict. On Hermes a JavaScript loop costs about 100 ns a character and a
@@ -27,15 +29,13 @@
 // characters the normal form escapes but WHATWG keeps (Kind.escapedUnlikeWhatwg), and escapes
 // in lower-case hex where the text must be escaped anew (see escapedAgain).
 
+import { type Kind, consistsOf, fail, failAt, holdsOneOf, runEnd } from './components';
 import {
-  type Kind,
-  consistsOf,
-  failAt,
-  fail,
-  holdsEscapedUnlikeWhatwg,
-  kNoUpperCaseRun,
-} from './components';
-import { kMaxLoopedComponent, normalizeShort, shortKindOf } from './shortComponent';
+  kMaxLoopedComponent,
+  kShortComponent,
+  normalizeShort,
+  shortKindOf,
+} from './shortComponent';
 
 // An escape of a character that encodeURI keeps: ! # $ & ' ( ) * + , / : ; = ? @.
 const kKeptEscape = /%(?:2[1346-9A-Ca-cFf]|3[ABDFabdf]|40)/;
@@ -51,14 +51,19 @@ const kLowerCaseHexEscape = /%(?:[a-f][0-9A-Fa-f]|[0-9A-F][a-f])/;
 const kUpperCaseOutsideEscapes = /[G-Z]|(?<!%[0-9A-F]?)[A-F]/;
 
 const kAsciiRun = /[\x00-\x7f]*/y;
+const kNoUpperCaseRun = /[^A-Z]*/y;
 
 // What encodeURI escapes. In a userinfo, host or path without "[" and "]" as they are, these
 // are the characters the normal form does not allow, the percent sign included: the ones it
 // keeps besides ("/", "?", "#", "@", ":") never reach a component that does not allow them.
 const kKeptByEncodeUriRun = /[A-Za-z0-9;,/?:@&=+$\-_.!~*'()#]*/y;
 
-/** ASCII letters lowered, and nothing else: toLowerCase would lower letters beyond ASCII too. */
-function lowerAscii(text: string): string {
+/**
+ * In the host, ASCII letters lowered, and nothing else: toLowerCase would lower letters beyond
+ * ASCII too. Elsewhere the text as it is.
+ */
+function lowerHost(text: string, k: Kind): string {
+  if (!k.host || consistsOf(kNoUpperCaseRun, text)) return text;
   if (consistsOf(kAsciiRun, text)) return text.toLowerCase();
   // Escaped, every character beyond ASCII is hex digits, which decoding restores whatever
   // their case.
@@ -74,7 +79,7 @@ function byLoop(text: string, start: number, end: number, k: Kind): string | nul
 }
 
 /**
- * normalize (see normalize.ts) for a component of kShortComponent characters or more, with the
+ * normalize (below) for a component of kShortComponent characters or more, with the
  * same result. With `escape` false, a component without escapes keeps the characters that the
  * normal form escapes (see readPath in parse.ts).
  */
@@ -88,7 +93,7 @@ export function normalizeLong(
   const part = text.slice(start, end);
   // Further defect: see kMaxLoopedComponent. A search for one character at a time costs a
   // fiftieth of a pass of a character class.
-  if (end - start > kMaxLoopedComponent && holdsEscapedUnlikeWhatwg(part, k)) {
+  if (end - start > kMaxLoopedComponent && holdsOneOf(part, k.escapedUnlikeWhatwg)) {
     return fail('long component with characters to escape that the web view keeps', start);
   }
   if (part.indexOf('%') >= 0) {
@@ -117,10 +122,8 @@ export function normalizeLong(
 const kSubDelimsDecodeUriDecodes = ['!', "'", '(', ')', '*'];
 const kSubDelimEscape = /%2[17-9Aa]/;
 
-/** Whether text holds "[" or "]" as they are: a search for one character is the quickest. */
-function hasBracket(text: string): boolean {
-  return text.indexOf('[') >= 0 || text.indexOf(']') >= 0;
-}
+// "[" and "]", which a path keeps as they are.
+const kBrackets = ['[', ']'];
 
 /**
  * normalizeLong of a component with escapes, the usual way: by one decodeURI, one test of the
@@ -146,15 +149,15 @@ function decodedOrUndefined(part: string, k: Kind, start: number): string | null
   }
   let decoded = decodeURI(part);
   if (decoded.indexOf('%') >= 0) return undefined;
-  if (kSubDelimsDecodeUriDecodes.some((c) => decoded.indexOf(c) >= 0)) {
+  if (holdsOneOf(decoded, kSubDelimsDecodeUriDecodes)) {
     if (kSubDelimEscape.test(part)) return undefined;
   }
-  if (k.host && !consistsOf(kNoUpperCaseRun, decoded)) decoded = lowerAscii(decoded);
+  decoded = lowerHost(decoded, k);
   if (consistsOf(kKeptByEncodeUriRun, decoded)) return decoded;
   // The decoded text holds every character of the component as it is, and is shorter: where
   // it has no refused character, the component has none either.
   const refusesNone = consistsOf(k.notRefusedRun, decoded) || consistsOf(k.notRefusedRun, part);
-  if (!refusesNone || (k.keepsBrackets && hasBracket(part))) return undefined;
+  if (!refusesNone || (k.keepsBrackets && holdsOneOf(part, kBrackets))) return undefined;
   return escapedAgain(decoded, part, start);
 }
 
@@ -190,18 +193,19 @@ function normalizeUnrefused(
 ): string | null {
   // encodeURI escapes "[" and "]", which a path keeps: where the path holds them as they are,
   // escaping cannot be left to it.
-  const hasBrackets = (): boolean => k.keepsBrackets && hasBracket(part);
   if (part.indexOf('%') < 0) {
-    const out = k.host && !consistsOf(kNoUpperCaseRun, part) ? lowerAscii(part) : part;
+    const out = lowerHost(part, k);
     if (consistsOf(k.unescapedRun, out)) return out;
-    if (hasBrackets()) return byLoop(text, start, end, k);
+    if (k.keepsBrackets && holdsOneOf(part, kBrackets)) return byLoop(text, start, end, k);
     // Left unescaped, the text is still checked for unpaired surrogates.
     const escaped = encodeURI(out);
     return escape ? escaped : out;
   }
 
   // With escapes, decodedOrUndefined has found that the component is not in normal form.
-  if (kKeptEscape.test(part) || hasBrackets()) return byLoop(text, start, end, k);
+  if (kKeptEscape.test(part) || (k.keepsBrackets && holdsOneOf(part, kBrackets))) {
+    return byLoop(text, start, end, k);
+  }
   let decoded: string;
   try {
     decoded = decodeURIComponent(part);
@@ -209,6 +213,38 @@ function normalizeUnrefused(
     // A percent sign without two hex digits, or escapes that are not UTF-8.
     return byLoop(text, start, end, k);
   }
-  if (k.host && !consistsOf(kNoUpperCaseRun, decoded)) decoded = lowerAscii(decoded);
+  decoded = lowerHost(decoded, k);
   return consistsOf(kKeptByEncodeUriRun, decoded) ? decoded : escapedAgain(decoded, part, start);
+}
+
+/**
+ * Normal form of the userinfo, host or path text[start, end): escaped unreserved characters
+ * decoded, other escapes in upper-case hex, characters that are not allowed escaped as UTF-8
+ * (unless `escape` is false, see readPath in parse.ts), and in the host ASCII letters lowered.
+ * Null, with the reason in the fail slot, on a defect:
+ * - Further defect: a backslash. WHATWG takes it for "/" in http(s) URLs, so
+ *   https://evil.example\@H/ is host H to RFC 3986 but evil.example to the web view.
+ * - Further defect: a control character, U+0000 to U+001F or U+007F. WHATWG deletes tabs and
+ *   line breaks anywhere (so "%2<tab>e" becomes the dot "%2e") and strips other controls at
+ *   the ends; escaping them would judge a text the web view never reads.
+ * - Further defect: a percent sign not followed by two hex digits. WHATWG keeps it as it is in
+ *   a path and refuses it in a host; escaping it as %25 would be a guess at what was meant.
+ * - Further defect: an unpaired surrogate, which is no character and has no UTF-8 form.
+ * - Further defect: a long component that only a loop could normalise (see the head of this
+ *   file).
+ *
+ * `plainEnd`, when the caller knows it, is where the run that stays as it is ends.
+ */
+export function normalize(
+  text: string,
+  start: number,
+  end: number,
+  k: Kind,
+  escape = true,
+  plainEnd = runEnd(k.plainRun, text, start, end),
+): string | null {
+  // Nothing to change: the component is a slice of the input.
+  if (plainEnd === end) return text.slice(start, end);
+  if (end - start < kShortComponent) return normalizeShort(text, start, end, shortKindOf(k));
+  return normalizeLong(text, start, end, k, escape);
 }

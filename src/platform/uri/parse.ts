@@ -34,21 +34,17 @@
 import {
   type Kind,
   fail,
-  holdsEscapedUnlikeWhatwg,
-  kAuthorityRun,
+  holdsOneOf,
   kHostKind,
-  kLowerSchemeAndHost,
   kOpaquePathKind,
   kPathKind,
-  kPlainHostRun,
-  kRegNameRun,
   kUserInfoKind,
   lastFailure,
   runEnd,
 } from './components';
 import { hasDotSegment, removeDotSegments } from './dotSegments';
-import { isHttps, isIPv6, kBadScheme, lowerScheme, parsePort, schemeColon } from './head';
-import { normalize } from './normalize';
+import { isIPv6, parsePort, schemeColon } from './head';
+import { normalize } from './longComponent';
 import { kMaxLoopedComponent } from './shortComponent';
 import { isTailRefused, normalizeTail } from './tail';
 
@@ -97,35 +93,27 @@ export class UriSyntaxError extends Error {
 }
 
 class ParsedUri implements Uri {
-  readonly scheme: string;
-  readonly userInfo: string | null;
-  readonly hasAuthority: boolean;
-  readonly host: string;
-  readonly port: bigint | null;
-  readonly path: string;
-  readonly query: string | null;
-  readonly fragment: string | null;
-
   constructor(
-    scheme: string,
-    userInfo: string | null,
-    hasAuthority: boolean,
-    host: string,
-    port: bigint | null,
-    path: string,
-    query: string | null,
-    fragment: string | null,
-  ) {
-    this.scheme = scheme;
-    this.userInfo = userInfo;
-    this.hasAuthority = hasAuthority;
-    this.host = host;
-    this.port = port;
-    this.path = path;
-    this.query = query;
-    this.fragment = fragment;
-  }
+    readonly scheme: string,
+    readonly userInfo: string | null,
+    readonly hasAuthority: boolean,
+    readonly host: string,
+    readonly port: bigint | null,
+    readonly path: string,
+    readonly query: string | null,
+    readonly fragment: string | null,
+  ) {}
 }
+
+// Sticky runs of the authority, possibly empty. Each is a single character class under a star,
+// so none of them can backtrack. The host's plain run is the part that needs no normalising.
+const kPlainHostRun = kHostKind.plainRun;
+// A scheme in lower case, its colon and, if "//" follows, the plain start of the host: runs in
+// a row, each of which stops at a character the next one begins with, so it cannot backtrack
+// either.
+const kLowerSchemeAndHost = new RegExp(`[a-z][a-z0-9+\\-.]*:(?://${kPlainHostRun.source})?`, 'y');
+const kAuthorityRun = /[^/?#]*/y;
+const kRegNameRun = /[^:/?#]*/y;
 
 // Where the path that readPath read ended, for parseRange to go on from. JavaScript runs one
 // parse at a time, so a module-level slot is safe.
@@ -159,7 +147,7 @@ function parseRange(
   if (colon >= 0 && colon < end) {
     // The usual case, a scheme already in lower case: the same run has read past "//" and
     // over the part of the host that needs no normalising.
-    scheme = colon - start === 5 && isHttps(text, start) ? 'https' : text.slice(start, colon);
+    scheme = text.slice(start, colon);
     i = colon + 1;
     if (i + 1 < end && text.charCodeAt(i) === 47 && text.charCodeAt(i + 1) === 47) {
       const stop = kLowerSchemeAndHost.lastIndex;
@@ -167,8 +155,8 @@ function parseRange(
     }
   } else {
     const general = schemeColon(text, start, end);
-    if (general === kBadScheme) return null;
-    scheme = general >= 0 ? lowerScheme(text, start, general) : '';
+    if (general === null) return null;
+    scheme = general >= 0 ? text.slice(start, general).toLowerCase() : '';
     i = general >= 0 ? general + 1 : start;
   }
   if (rejectScheme !== undefined && rejectScheme(scheme)) return fail('scheme refused', start);
@@ -469,7 +457,7 @@ export function readPath(
  * would.
  */
 export function isLongPathRefused(path: string): boolean {
-  return path.length > kMaxLoopedComponent && holdsEscapedUnlikeWhatwg(path, kPathKind);
+  return path.length > kMaxLoopedComponent && holdsOneOf(path, kPathKind.escapedUnlikeWhatwg);
 }
 
 /**

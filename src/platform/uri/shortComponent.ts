@@ -4,19 +4,7 @@
 // paths, and take this way. It is also the one way for the few long components that native
 // passes cannot normalise (see longComponent.ts), up to kMaxLoopedComponent characters.
 
-import {
-  type Kind,
-  charClass,
-  classOf,
-  fail,
-  hexValue,
-  kEscape,
-  kHostKind,
-  kPathKind,
-  kUnreservedClass,
-  kUserInfoKind,
-  runEnd,
-} from './components';
+import { type Kind, failAt, hexValue, inClass, isUnreserved, runEnd } from './components';
 
 export const kShortComponent = 256;
 
@@ -54,60 +42,12 @@ export const kShortComponent = 256;
  */
 export const kMaxLoopedComponent = 64 * 1024;
 
-/** How normalizeShort brings one of the components before the query into normal form. */
-export interface ShortKind {
-  /** Matches a run that stays as it is. */
-  readonly plainRun: RegExp;
-  /** Matches a run of allowed characters: the plain ones and, in the host, upper-case letters. */
-  readonly allowedRun: RegExp;
-  /** The class of the allowed characters. */
-  readonly allowed: number;
-  /** Matches a run of characters to escape as they are, as encodeURIComponent does. */
-  readonly escapeRun: RegExp;
-  /** Lower-case ASCII letters: the host. */
-  readonly lower: boolean;
-}
+/** What normalizeShort reads of a component's kind. */
+export type ShortKind = Pick<Kind, 'plainRun' | 'allowedRun' | 'allowed' | 'escapeRun' | 'host'>;
 
-function shortKind(k: Kind): ShortKind {
-  const { allowed, host, plainRun } = k;
-  // Left out of an escape run: what is allowed, percent signs, surrogates (which need pairing
-  // up), and what is refused: controls, backslashes and, in the host, square brackets.
-  let stops = charClass(allowed).slice(1, -1) + '%\\ud800-\\udfff\\x00-\\x1f\\x7f\\\\';
-  if (host) stops += '\\[\\]';
-  return {
-    plainRun,
-    allowedRun: new RegExp(charClass(allowed) + '*', 'y'),
-    allowed,
-    escapeRun: new RegExp(`[^${stops}]*`, 'y'),
-    lower: host,
-  };
-}
-
-const kShortUserInfoKind = shortKind(kUserInfoKind);
-const kShortHostKind = shortKind(kHostKind);
-const kShortPathKind = shortKind(kPathKind);
-
-/** The loop's form of a component's kind. */
+/** The loop's view of a component's kind: the kind carries the loop's runs too. */
 export function shortKindOf(k: Kind): ShortKind {
-  // The opaque path is normalised as the path is.
-  return k.host ? kShortHostKind : k.keepsBrackets ? kShortPathKind : kShortUserInfoKind;
-}
-
-function utf8Escapes(cp: number): string {
-  if (cp < 0x800) return kEscape[0xc0 | (cp >> 6)]! + kEscape[0x80 | (cp & 0x3f)]!;
-  if (cp < 0x10000) {
-    return (
-      kEscape[0xe0 | (cp >> 12)]! +
-      kEscape[0x80 | ((cp >> 6) & 0x3f)]! +
-      kEscape[0x80 | (cp & 0x3f)]!
-    );
-  }
-  return (
-    kEscape[0xf0 | (cp >> 18)]! +
-    kEscape[0x80 | ((cp >> 12) & 0x3f)]! +
-    kEscape[0x80 | ((cp >> 6) & 0x3f)]! +
-    kEscape[0x80 | (cp & 0x3f)]!
-  );
+  return k;
 }
 
 /** normalize, for a component shorter than kShortComponent: the same result. */
@@ -126,7 +66,7 @@ export function normalizeShort(
   while (true) {
     // A run of allowed characters follows, unless the next one already needs a change.
     const next = text.charCodeAt(j);
-    if (next < 128 && (classOf(next) & k.allowed) !== 0) j = runEnd(k.allowedRun, text, j, end);
+    if (inClass(next, k.allowed)) j = runEnd(k.allowedRun, text, j, end);
     if (j === end) break;
     const at = j;
     const c = text.charCodeAt(j);
@@ -134,43 +74,35 @@ export function normalizeShort(
     if (c === 37) {
       const hi = j + 2 < end ? hexValue(text.charCodeAt(j + 1)) : -1;
       const lo = hi >= 0 ? hexValue(text.charCodeAt(j + 2)) : -1;
-      if (lo < 0) {
-        return fail('percent sign without two hex digits', j);
+      if (lo < 0) return failAt(text, at, 0);
+      const b = (hi << 4) | lo;
+      j += 3;
+      if (isUnreserved(b)) {
+        replacement = String.fromCharCode(k.host && b >= 65 && b <= 90 ? b + 32 : b);
+      } else if (k.host || text.charCodeAt(at + 1) >= 97 || text.charCodeAt(at + 2) >= 97) {
+        replacement = '%' + text.slice(at + 1, j).toUpperCase();
       } else {
-        const b = (hi << 4) | lo;
-        j += 3;
-        if (b < 128 && (classOf(b) & kUnreservedClass) !== 0) {
-          replacement = String.fromCharCode(k.lower && b >= 65 && b <= 90 ? b + 32 : b);
-        } else if (k.lower || text.charCodeAt(at + 1) >= 97 || text.charCodeAt(at + 2) >= 97) {
-          replacement = kEscape[b]!;
-        } else {
-          continue; // already in normal form: it stays in the run, uncopied for now
-        }
-      }
-    } else if (c >= 0xd800 && c <= 0xdfff) {
-      const d = j + 1 < end ? text.charCodeAt(j + 1) : 0;
-      if (c <= 0xdbff && d >= 0xdc00 && d <= 0xdfff) {
-        replacement = utf8Escapes(((c - 0xd800) << 10) + (d - 0xdc00) + 0x10000);
-        j += 2;
-      } else {
-        return fail('unpaired surrogate', j);
+        continue; // already in normal form: it stays in the run, uncopied for now
       }
     } else {
-      j = runEnd(k.escapeRun, text, j, end);
-      if (j === at) {
+      if (c >= 0xd800 && c <= 0xdfff) {
+        // A surrogate pair is escaped as the one character it makes up.
+        const d = j + 1 < end ? text.charCodeAt(j + 1) : 0;
+        if (c > 0xdbff || d < 0xdc00 || d > 0xdfff) return failAt(text, at, 0);
+        j += 2;
+      } else {
+        j = runEnd(k.escapeRun, text, j, end);
         // Not escaped, so refused: the escape run stops only at these.
-        if (c === 92) return fail('backslash', at);
-        if (c < 32 || c === 127) return fail('control character', at);
-        return fail('square bracket', at); // see failAt
+        if (j === at) return failAt(text, at, 0);
       }
       // encodeURIComponent escapes every character such a run can hold, in upper-case hex and
       // as UTF-8, and natively: many times faster than escaping them one by one.
       replacement = encodeURIComponent(text.slice(at, j));
     }
     const kept = text.slice(run, at);
-    out += (k.lower ? kept.toLowerCase() : kept) + replacement;
+    out += (k.host ? kept.toLowerCase() : kept) + replacement;
     run = j;
   }
   const rest = text.slice(run, end);
-  return out + (k.lower ? rest.toLowerCase() : rest);
+  return out + (k.host ? rest.toLowerCase() : rest);
 }

@@ -1,29 +1,17 @@
 // The query and fragment of a URI reference, kept as the web view reported them, for the URI
 // parser in parse.ts.
 
-import { consistsOf, fail, kEscape, kLoneSurrogate, runEnd } from './components';
+import { consistsOf, fail, runEnd, toWellFormed } from './components';
 import { kMaxLoopedComponent } from './shortComponent';
 
 // What the query and fragment keep as given: every printable ASCII character.
 const kTailPlainRun = /[\x21-\x7e]*/y;
 // The printable characters that encodeURI escapes and the query and fragment keep.
 const kTailKeptChars = ['"', '<', '>', '[', '\\', ']', '^', '`', '{', '|', '}'];
-const kTailKept = new RegExp(`[${kTailKeptChars.map((c) => '\\' + c).join('')}]`);
-const kNotKeptRun = new RegExp(`[^${kTailKeptChars.map((c) => '\\' + c).join('')}]*`, 'y');
+const kTailKeptClass = kTailKeptChars.map((c) => '\\' + c).join('');
+const kTailKept = new RegExp(`[${kTailKeptClass}]`);
+const kNotKeptRun = new RegExp(`[^${kTailKeptClass}]*`, 'y');
 const kNoSurrogateRun = /[^\ud800-\udfff]*/y;
-
-/**
- * Whether a long query or fragment holds, besides what must be escaped, a character that
- * encodeURI would escape too but that stays (a percent sign, "[", "|"…) or an unpaired
- * surrogate. Only mending encodeURI's output one such character at a time, or a loop, could
- * normalise it, so beyond kMaxLoopedComponent characters it makes the text malformed.
- * Further defect: no web view reports such a URL, since Chromium and WebKit write the space,
- * controls and all beyond ASCII in a query or fragment as escapes.
- */
-function needsMending(part: string): boolean {
-  if (!consistsOf(kNotKeptRun, part) || part.indexOf('%') >= 0) return true;
-  return consistsOf(kNoSurrogateRun, part) ? false : encodedOrNull(part) === null;
-}
 
 // encodeURI refuses an unpaired surrogate natively, where a search for one costs a pass of an
 // expression with look-arounds, the slowest kind on Hermes.
@@ -35,11 +23,21 @@ function encodedOrNull(part: string): string | null {
   }
 }
 
-/** Whether normalizeTail gives null for text[start, end); reads nothing of a short one. */
+/**
+ * Whether normalizeTail gives null for text[start, end); reads nothing of a short one. A long
+ * query or fragment is refused when it holds, besides what must be escaped, a character that
+ * encodeURI would escape too but that stays (a percent sign, "[", "|"…) or an unpaired
+ * surrogate. Only mending encodeURI's output one such character at a time, or a loop, could
+ * normalise it, so beyond kMaxLoopedComponent characters it makes the text malformed.
+ * Further defect: no web view reports such a URL, since Chromium and WebKit write the space,
+ * controls and all beyond ASCII in a query or fragment as escapes.
+ */
 export function isTailRefused(text: string, start: number, end: number): boolean {
   if (end - start <= kMaxLoopedComponent) return false;
   if (runEnd(kTailPlainRun, text, start, end) === end) return false;
-  return needsMending(text.slice(start, end));
+  const part = text.slice(start, end);
+  if (!consistsOf(kNotKeptRun, part) || part.indexOf('%') >= 0) return true;
+  return !consistsOf(kNoSurrogateRun, part) && encodedOrNull(part) === null;
 }
 
 /**
@@ -51,7 +49,7 @@ export function isTailRefused(text: string, start: number, end: number): boolean
  * included: the policy never judges these parts, the WHATWG parser finds no host or path in
  * them, and a page may mean exactly what it wrote (a hash router's "#/route?x=1#top", a
  * query's "100%"). So a short query never makes a URL malformed (but at the very end of the
- * text, see parseRange), and the policy can skip it; a long one only as needsMending says.
+ * text, see parseRange), and the policy can skip it; a long one only as isTailRefused says.
  */
 export function normalizeTail(text: string, start: number, end: number): string | null {
   const plainEnd = runEnd(kTailPlainRun, text, start, end);
@@ -61,19 +59,14 @@ export function normalizeTail(text: string, start: number, end: number): string 
     const out = consistsOf(kNotKeptRun, part) && part.indexOf('%') < 0 ? encodedOrNull(part) : null;
     return out ?? fail('long query or fragment to mend', start);
   }
-  let out: string;
-  try {
-    out = encodeURI(part);
-  } catch {
-    // encodeURI refuses unpaired surrogates.
-    out = encodeURI(part.replace(kLoneSurrogate, '\ufffd'));
-  }
+  // encodeURI refuses unpaired surrogates, which are written as U+FFFD is.
+  let out = encodedOrNull(part) ?? encodeURI(toWellFormed(part));
   // encodeURI also escapes printable characters that stay: undo its escapes of them. Until the
   // percent sign's, last, every "%" in out begins an escape that encodeURI wrote.
   if (kTailKept.test(part)) {
-    for (const c of kTailKeptChars) {
-      if (part.indexOf(c) >= 0) out = out.split(kEscape[c.charCodeAt(0)]!).join(c);
-    }
+    kTailKeptChars.forEach((c) => {
+      if (part.indexOf(c) >= 0) out = out.split(encodeURIComponent(c)).join(c);
+    });
   }
   if (part.indexOf('%') >= 0) out = out.split('%25').join('%');
   return out;
