@@ -18,7 +18,7 @@ import {
   type FakePlatform,
 } from '../testSupport/fakes';
 import { loadCommands } from '../testSupport/mockWebView';
-import { kOtherAppUrls as kOtherApps } from '../testSupport/otherApps';
+import { launchedFor, kOtherAppUrls as kOtherApps } from '../testSupport/otherApps';
 
 const H = new URL(kHomeUrl).hostname;
 const kReceipt = `https://${H}/pellor/tickets/receipt.pdf`;
@@ -75,13 +75,13 @@ androidOnly('Android with the patch: the rider gesture in a frame', () => {
     touch();
     for (let i = 0; i < 5; i++) report(url, { isTopFrame: false, hasGesture: true });
     await settle();
-    expect(opened()).toEqual([url]);
+    expect(opened()).toEqual([launchedFor(url)]);
     // The next tap is the rider's again.
     passTime(1_000);
     touch();
     report(url, { isTopFrame: false, hasGesture: true });
     await settle();
-    expect(opened()).toEqual([url, url]);
+    expect(opened()).toEqual([launchedFor(url), launchedFor(url)]);
   });
 
   it.each([
@@ -216,12 +216,12 @@ androidOnly('Android in Expo Go: no frame and no gesture reported', () => {
     report(url, {});
     report(url, {});
     await settle();
-    expect(opened()).toEqual([url]);
+    expect(opened()).toEqual([launchedFor(url)]);
     touch();
     passTime(kActivationLifespanMs + 100);
     report(url, {});
     await settle();
-    expect(opened()).toEqual([url]);
+    expect(opened()).toEqual([launchedFor(url)]);
   });
 
   it('hands another site over as before: a frame never reports one', async () => {

@@ -12,3 +12,11 @@ export const kOtherAppUrls = [
   'geo:14.6,121.0',
   'ewallet://pay?to=09171234567&amount=500',
 ];
+
+/**
+ * What the launcher is handed for each of them: the URL itself, but for the intent, whose
+ * app is reached through its own URL.
+ */
+export function launchedFor(url: string): string {
+  return url.startsWith('intent:') ? 'ewallet://pay' : url;
+}
