@@ -253,6 +253,40 @@ describe('through the web view', () => {
     expect(delivered()).not.toContain(kPage);
   });
 
+  describe("the page's Permissions API", () => {
+    const told = () => [...delivered().matchAll(/\\"permission\\":\\"(\w+)/g)].map((m) => m[1]);
+
+    it.each([
+      [State.grantedWhileInUse, 'granted'],
+      [State.grantedAlways, 'granted'],
+      [State.denied, 'prompt'],
+      [State.deniedForever, 'denied'],
+    ])(
+      'tells the service own page permission state %s as %s, with no dialog',
+      async (state, name) => {
+        platform.locationPermission.check.mockResolvedValue(state);
+        post({ type: 'permission', page: kPage });
+        await settle();
+        await settle();
+        expect(told()).toEqual([name]);
+        expect(platform.locationPermission.request).not.toHaveBeenCalled();
+      },
+    );
+
+    it('tells a foreign page on screen denied, without reading the permission', async () => {
+      const foreign = { url: 'https://evil.example/', canGoBack: true };
+      if (isIos()) fire('onLoad', foreign);
+      else fire('onLoadStart', foreign);
+      post({ type: 'hello', page: 'e'.repeat(24) }, 'https://evil.example');
+      nativeWebView().injectJavaScript.mockClear();
+      post({ type: 'permission', page: 'e'.repeat(24) }, 'https://evil.example');
+      await settle();
+      await settle();
+      expect(told()).toEqual(['denied']);
+      expect(platform.locationPermission.check).not.toHaveBeenCalled();
+    });
+  });
+
   describe('a watch of the page on screen', () => {
     let movesTo: (position: PagePosition) => void;
     let removed: jest.Mock;

@@ -31,6 +31,7 @@
 // would protect nothing.
 
 import type { DevicePositions } from '../devicePosition';
+import type { GeolocationAnswer } from '../webView/types';
 import { PageRequests, type GeolocationPromptHandler } from './pageRequests';
 import {
   deliveryScript,
@@ -67,6 +68,11 @@ export class GeolocationBridge {
   private _page: PageRequests | null = null;
   /** The origin of the main frame's last committed URL; null before the first report. */
   private _mainOrigin: string | null = null;
+  /** The page that has asked for its permission state, which is told again after its prompts. */
+  private _permissionPage: PageRequests | null = null;
+  /** The end of the last permission read begun or waiting. */
+  private _reads: Promise<void> = Promise.resolve();
+  private _readQueued = false;
 
   constructor(options: GeolocationBridgeOptions) {
     this._token = options.token;
@@ -100,9 +106,14 @@ export class GeolocationBridge {
     const page = this._page;
     if (page === null || page.name !== message.page || page.origin !== origin) return true;
     switch (message.type) {
+      case 'permission':
+        void this._tellPermission(page);
+        break;
       case 'current':
       case 'watch':
-        page.add(message.type, message.id, message.highAccuracy, sender, prompt);
+        page.add(message.type, message.id, message.highAccuracy, sender, (asked) =>
+          this._prompted(page, prompt, asked),
+        );
         break;
       case 'cancel':
         page.withdraw('current', message.id);
@@ -144,6 +155,7 @@ export class GeolocationBridge {
   reset(): void {
     this._page?.close();
     this._page = null;
+    this._permissionPage = null;
     this._mainOrigin = null;
   }
 
@@ -157,6 +169,57 @@ export class GeolocationBridge {
     );
     this._page = page;
     page.serve();
+  }
+
+  /**
+   * Reads the permission for the page's Permissions API and tells it; resolves once it is told
+   * (or dropped, for a page no longer shown). Reads run one after another, and at most one more
+   * waits behind the one under way, which every ask in between joins: no page can make the app
+   * read without bound, and no state is told after a newer one.
+   */
+  private _tellPermission(page: PageRequests): Promise<void> {
+    this._permissionPage = page;
+    if (!this._readQueued) {
+      this._readQueued = true;
+      this._reads = this._reads.then(() => {
+        this._readQueued = false;
+        return this._readPermission();
+      });
+    }
+    return this._reads;
+  }
+
+  private async _readPermission(): Promise<void> {
+    const page = this._permissionPage;
+    if (page === null) return;
+    let state: unknown;
+    try {
+      state = await this._positions.permission?.(page.origin);
+    } catch {
+      state = undefined;
+    }
+    const permission = state === 'granted' || state === 'denied' ? state : 'prompt';
+    if (this._page !== page || page.origin !== this._mainOrigin) return;
+    this._inject(
+      deliveryScript(JSON.stringify({ page: page.name, permission }), page.name, page.origin),
+    );
+  }
+
+  /**
+   * Asks the prompt callback. A prompt may change the permission: a page that has asked for its
+   * state is told it before the prompt's answer, as Chromium fires a status's change before it
+   * answers the request that made it.
+   */
+  private async _prompted(
+    page: PageRequests,
+    prompt: GeolocationPromptHandler,
+    asked: Parameters<GeolocationPromptHandler>[0],
+  ): Promise<GeolocationAnswer> {
+    try {
+      return await prompt(asked);
+    } finally {
+      if (this._permissionPage === page && this._page === page) await this._tellPermission(page);
+    }
   }
 
   private _deliver(page: PageRequests, answer: PageAnswer): void {
