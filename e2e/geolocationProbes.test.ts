@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 
 import type { PagePosition } from '../src/platform/devicePosition';
 import { newBridgeToken } from '../src/platform/geolocation/bridge';
+import type { PagePermission } from '../src/platform/locationPermission';
 import type { GeolocationAnswer } from '../src/platform/webView/types';
 import {
   close,
@@ -316,16 +317,16 @@ const kPermissionProbes: Probe[] = [
           enumerable: Object.getOwnPropertyDescriptor(proto, 'state').enumerable };
       })`),
   },
-  {
-    name: 'Permissions API: the state where the rider may still be asked',
-    permission: 'prompt',
-    run: (s) => s.run('__kit.query()'),
-  },
-  {
-    name: 'Permissions API: the state where the rider can no longer be asked',
-    permission: 'denied',
-    run: (s) => s.run('__kit.query()'),
-  },
+  ...(
+    [
+      ['may still be asked', 'prompt'],
+      ['can no longer be asked', 'denied'],
+    ] as const
+  ).map(([where, permission]) => ({
+    name: `Permissions API: the state where the rider ${where}`,
+    permission,
+    run: (s: Side) => s.run('__kit.query()'),
+  })),
   {
     name: 'Permissions API: each query a new status, all of one state',
     permission: 'granted',
@@ -513,6 +514,19 @@ describe("navigator.geolocation against Chromium's own", () => {
       void Promise.resolve().then(() => onPosition(first));
       return handle;
     };
+    const settings = async (state: PagePermission, next: GeolocationAnswer) => {
+      h.positions.permissionState = state;
+      answer = next;
+      await frame.evaluate('__kit.shown()');
+    };
+    const dialogGives = (state: PagePermission, next: GeolocationAnswer) => {
+      answer = next;
+      const ask = h.answer;
+      h.answer = (origin) => {
+        h.positions.permissionState = state;
+        return ask(origin);
+      };
+    };
     const side: Side = {
       run: (js) => frame.evaluate(js),
       move: async (latitude) => {
@@ -520,34 +534,13 @@ describe("navigator.geolocation against Chromium's own", () => {
         for (const w of h.positions.watches) if (!w.isRemoved) w.emit(fix(latitude));
         await until(() => true);
       },
-      grant: async () => {
-        h.positions.permissionState = 'granted';
-        answer = kGrant;
-        await frame.evaluate('__kit.shown()');
-      },
-      revoke: async () => {
-        // Android: a permission taken away may be asked for again.
-        h.positions.permissionState = 'prompt';
-        answer = kRefusal;
-        await frame.evaluate('__kit.shown()');
-      },
-      refuseNext: () => {
-        // The rider refuses the dialog for good (iOS asks once; Android gives up after two).
-        answer = kRefusal;
-        const ask = h.answer;
-        h.answer = (origin) => {
-          h.positions.permissionState = 'denied';
-          return ask(origin);
-        };
-      },
-      grantNext: () => {
-        answer = kGrant;
-        const ask = h.answer;
-        h.answer = (origin) => {
-          h.positions.permissionState = 'granted';
-          return ask(origin);
-        };
-      },
+      // In the phone's settings, seen when the app comes back. Android: a permission taken
+      // away may be asked for again.
+      grant: () => settings('granted', kGrant),
+      revoke: () => settings('prompt', kRefusal),
+      // The rider refuses the dialog for good (iOS asks once; Android gives up after two).
+      refuseNext: () => dialogGives('denied', kRefusal),
+      grantNext: () => dialogGives('granted', kGrant),
       holdDialog: () => {
         const dialog = deferred<GeolocationAnswer>();
         h.answer = () => dialog.promise;
