@@ -69,8 +69,10 @@ export const lazyDevicePositions: DevicePositions = {
   current: (options) => adapter('devicePositions').current(options),
   watch: (options, onPosition, onError) =>
     adapter('devicePositions').watch(options, onPosition, onError),
-  permission: async (origin) =>
-    isTrustedOrigin(origin) ? pagePermission(() => adapter('locationPermission')) : 'denied',
+  permission: (origin) =>
+    isTrustedOrigin(origin)
+      ? pagePermission(() => adapter('locationPermission'))
+      : Promise.resolve('denied'),
 };
 
 /**

@@ -97,17 +97,15 @@ export type PagePermission = 'granted' | 'denied' | 'prompt';
  * asked, else `prompt`, a failed check included (the check says nothing about what the system
  * would do).
  */
-export async function pagePermission(
-  service: () => LocationPermissionService,
-): Promise<PagePermission> {
-  try {
-    const state = await service().check();
-    if (state === LocationPermissionState.deniedForever) return 'denied';
-    return state === LocationPermissionState.grantedWhileInUse ||
-      state === LocationPermissionState.grantedAlways
-      ? 'granted'
-      : 'prompt';
-  } catch {
-    return 'prompt';
-  }
+export function pagePermission(service: () => LocationPermissionService): Promise<PagePermission> {
+  return new Promise<LocationPermissionState>((resolve) => resolve(service().check())).then(
+    (state) =>
+      state === LocationPermissionState.deniedForever
+        ? 'denied'
+        : state === LocationPermissionState.grantedWhileInUse ||
+            state === LocationPermissionState.grantedAlways
+          ? 'granted'
+          : 'prompt',
+    () => 'prompt',
+  );
 }

@@ -181,28 +181,23 @@ export class GeolocationBridge {
     this._permissionPage = page;
     if (!this._readQueued) {
       this._readQueued = true;
-      this._reads = this._reads.then(() => {
-        this._readQueued = false;
-        return this._readPermission();
-      });
+      const positions = this._positions;
+      let asked!: PageRequests;
+      this._reads = this._reads
+        .then(() => {
+          this._readQueued = false;
+          asked = this._permissionPage ?? page;
+          return positions.permission?.(asked.origin);
+        })
+        .then(undefined, () => undefined)
+        .then((state) => {
+          const permission = state === 'granted' || state === 'denied' ? state : 'prompt';
+          if (this._page !== asked || asked.origin !== this._mainOrigin) return;
+          const json = JSON.stringify({ page: asked.name, permission });
+          this._inject(deliveryScript(json, asked.name, asked.origin));
+        });
     }
     return this._reads;
-  }
-
-  private async _readPermission(): Promise<void> {
-    const page = this._permissionPage;
-    if (page === null) return;
-    let state: unknown;
-    try {
-      state = await this._positions.permission?.(page.origin);
-    } catch {
-      state = undefined;
-    }
-    const permission = state === 'granted' || state === 'denied' ? state : 'prompt';
-    if (this._page !== page || page.origin !== this._mainOrigin) return;
-    this._inject(
-      deliveryScript(JSON.stringify({ page: page.name, permission }), page.name, page.origin),
-    );
   }
 
   /**
@@ -210,16 +205,14 @@ export class GeolocationBridge {
    * state is told it before the prompt's answer, as Chromium fires a status's change before it
    * answers the request that made it.
    */
-  private async _prompted(
+  private _prompted(
     page: PageRequests,
     prompt: GeolocationPromptHandler,
     asked: Parameters<GeolocationPromptHandler>[0],
   ): Promise<GeolocationAnswer> {
-    try {
-      return await prompt(asked);
-    } finally {
-      if (this._permissionPage === page && this._page === page) await this._tellPermission(page);
-    }
+    return new Promise<GeolocationAnswer>((resolve) => resolve(prompt(asked))).finally(() =>
+      this._permissionPage === page && this._page === page ? this._tellPermission(page) : null,
+    );
   }
 
   private _deliver(page: PageRequests, answer: PageAnswer): void {
