@@ -29,6 +29,11 @@
 // when it has loaded) is served like the app's own pages while it is shown: it shares their
 // origin, and with it their storage and the means to script them, so refusing it the location
 // would protect nothing.
+//
+// The page's Permissions API asks for its geolocation state ('permission'); the bridge reads it
+// from `positions.permission` for the page's origin (never a dialog; the app's adapter answers
+// `denied` for every origin but the service's, as its prompt callback refuses them) and tells
+// it again after each of the page's prompts, before the prompt's answer.
 
 import type { DevicePositions } from '../devicePosition';
 import type { GeolocationAnswer } from '../webView/types';
