@@ -1047,6 +1047,146 @@ describe('geolocation page script with the bridge, in Chromium', () => {
     });
   });
 
+  describe("the Permissions API's geolocation", () => {
+    // Queries a frame's geolocation state; the status is kept, and its change events logged.
+    const kQuery = `navigator.permissions.query({ name: 'geolocation' }).then(function (s) {
+      var log = (window.__changes = window.__changes || []);
+      window.__status = s;
+      s.onchange = function (e) { log.push('onchange ' + s.state + ' ' + (this === s) + ' ' + e.type); };
+      s.addEventListener('change', function () { log.push('listener ' + s.state); });
+      return { state: s.state, name: s.name, native: s instanceof PermissionStatus,
+        own: Object.getOwnPropertyNames(s), keys: Object.keys(PermissionStatus.prototype) };
+    })`;
+    const status = (state: string) => ({
+      state,
+      name: 'geolocation',
+      native: true,
+      own: [],
+      keys: ['name', 'state', 'onchange'],
+    });
+    const permissionPosts = (h: Harness) => requests(h, 'permission');
+
+    it.each(['granted', 'denied', 'prompt'] as const)(
+      "answers the app's state, %s, with the engine's own kind of status",
+      async (state) => {
+        const h = await wiredPage();
+        h.positions.permissionState = state;
+        await expect(h.top.evaluate(kQuery)).resolves.toEqual(status(state));
+        expect(h.positions.permissionReads).toEqual([topSite.origin]);
+        expect(h.prompts).toEqual([]);
+      },
+    );
+
+    it('fires change after a grant in the dialog, and after a revocation seen on return', async () => {
+      const h = await wiredPage();
+      await expect(h.top.evaluate(kQuery)).resolves.toEqual(status('prompt'));
+      // The rider grants the system's dialog.
+      h.answer = () => {
+        h.positions.permissionState = 'granted';
+        return Promise.resolve(kGrant);
+      };
+      await expect(current(h.top)).resolves.toEqual({ position: h.positions.next });
+      await h.top.waitForFunction('window.__changes.length === 2');
+      // The rider takes the permission away in the phone's settings, and comes back.
+      h.positions.permissionState = 'denied';
+      await h.top.evaluate(
+        `document.dispatchEvent(new Event('visibilitychange', { bubbles: true }))`,
+      );
+      await h.top.waitForFunction('window.__changes.length === 4');
+      await expect(h.top.evaluate('[window.__changes, __status.state]')).resolves.toEqual([
+        [
+          'onchange granted true change',
+          'listener granted',
+          'onchange denied true change',
+          'listener denied',
+        ],
+        'denied',
+      ]);
+    });
+
+    it('fires no change when a prompt leaves the state as it was', async () => {
+      const h = await wiredPage();
+      h.answer = () => Promise.resolve(kRefusal);
+      await h.top.evaluate(kQuery);
+      await expect(current(h.top)).resolves.toEqual(denied());
+      await until(() => h.positions.permissionReads.length === 2);
+      await settleBoth(h.top);
+      await expect(h.top.evaluate('[window.__changes, __status.state]')).resolves.toEqual([
+        [],
+        'prompt',
+      ]);
+    });
+
+    it('has the app read the permission once for queries made while it is read', async () => {
+      const h = await wiredPage();
+      h.positions.permissionState = 'granted';
+      const states = await h.top.evaluate(`Promise.all(Array.from({ length: 500 }, function () {
+        return navigator.permissions.query({ name: 'geolocation' });
+      })).then(function (all) { return all.map(function (s) { return s.state; }); })`);
+      expect(states).toEqual(Array(500).fill('granted'));
+      expect(permissionPosts(h)).toHaveLength(1);
+      expect(h.positions.permissionReads).toHaveLength(1);
+    });
+
+    it("leaves other permissions and bad descriptors to the engine's query", async () => {
+      const h = await wiredPage();
+      const js = `Promise.all([
+        navigator.permissions.query({ name: 'notifications' }).then(function (s) { return s.name; }),
+        navigator.permissions.query({ name: 'nope' }).catch(String),
+        navigator.permissions.query().catch(String),
+        Permissions.prototype.query.call({}, { name: 'geolocation' }).catch(String),
+        [navigator.permissions.query.name, navigator.permissions.query.length]
+      ])`;
+      const ours = await h.top.evaluate(js);
+      const plain = await context.newPage();
+      await plain.goto(`${topSite.origin}/plain`);
+      await expect(plain.evaluate(js)).resolves.toEqual(ours);
+      expect(ours).toEqual([
+        'notifications',
+        expect.stringContaining('TypeError'),
+        expect.stringContaining('TypeError'),
+        expect.stringContaining('Illegal invocation'),
+        ['query', 1],
+      ]);
+      expect(permissionPosts(h)).toEqual([]);
+    });
+
+    it.each(['android', 'ios'] as const)(
+      '%s: a cross-origin frame is denied, for good, and posts nothing',
+      async (shape) => {
+        const h = await wiredPage({ shape });
+        h.positions.permissionState = 'granted';
+        await expect(h.sub!.evaluate(kQuery)).resolves.toEqual(status('denied'));
+        await h.top.evaluate(kQuery);
+        await h.sub!.evaluate(
+          `document.dispatchEvent(new Event('visibilitychange', { bubbles: true }))`,
+        );
+        await settleBoth(h.sub!);
+        await expect(h.sub!.evaluate('[window.__changes, __status.state]')).resolves.toEqual([
+          [],
+          'denied',
+        ]);
+        expect(h.posts.filter((p) => !p.fromTop)).toEqual([]);
+      },
+    );
+
+    it('asks again for a query the app had not heard when the page announces itself again', async () => {
+      const h = await wiredPage();
+      h.positions.permissionState = 'granted';
+      // The app has not yet heard of the document on screen, as when its web view was replaced.
+      h.bridge.reset();
+      await h.top.evaluate(
+        `window.__state = null; navigator.permissions.query({ name: 'geolocation' })
+          .then(function (s) { window.__state = s.state; }); true`,
+      );
+      await settleBoth(h.top);
+      expect(h.positions.permissionReads).toEqual([]);
+      h.bridge.mainFrameChanged(h.page.mainFrame().url());
+      await h.top.waitForFunction('window.__state !== null');
+      await expect(h.top.evaluate('window.__state')).resolves.toBe('granted');
+    });
+  });
+
   describe('on an engine without the geolocation interfaces', () => {
     const kWithout = `delete window.GeolocationPositionError; delete window.GeolocationPosition;
       delete window.GeolocationCoordinates;`;

@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
 
 import type { PagePosition } from '../src/platform/devicePosition';
 import { newBridgeToken } from '../src/platform/geolocation/bridge';
+import type { PagePermission } from '../src/platform/locationPermission';
 import type { GeolocationAnswer } from '../src/platform/webView/types';
 import {
   close,
@@ -26,7 +27,7 @@ import {
 } from './support/bridgeHarness';
 import { launchChromium } from './support/chromium';
 
-type Permission = 'granted' | 'denied';
+type Permission = 'granted' | 'denied' | 'prompt';
 
 /** What a probe can do besides running code in the page. */
 interface Side {
@@ -36,6 +37,17 @@ interface Side {
   move(latitude: number): Promise<void>;
   /** Only against the bridge: the rider's dialog stays open until the returned function is called. */
   holdDialog?: () => () => void;
+  /**
+   * The rider grants the location, or takes it away, outside the page: Chromium's own through
+   * the DevTools protocol; the app's in the phone's settings, seen when the app comes back
+   * (the page is shown again: visibilitychange).
+   */
+  grant(): Promise<void>;
+  revoke(): Promise<void>;
+  /** The page's next request will be refused for good: by headless Chromium, or by the rider. */
+  refuseNext(): void;
+  /** Only against the bridge: the rider grants the page's next request in the dialog. */
+  grantNext?: () => void;
 }
 
 interface Probe {
@@ -108,6 +120,36 @@ const kKit = String.raw`window.__kit = {
   },
   tick: function (ms) {
     return new Promise(function (resolve) { setTimeout(resolve, ms || 0); });
+  },
+  // The geolocation PermissionStatus, kept, with what its change events show. An event's
+  // isTrusted is left out: a script's events are never trusted, the engine's always are.
+  status: null,
+  log: [],
+  query: function () {
+    var kit = this;
+    return navigator.permissions.query({ name: 'geolocation' }).then(function (s) {
+      kit.status = s;
+      s.onchange = function (e) {
+        kit.log.push({ via: 'onchange', state: s.state, type: e.type, bubbles: e.bubbles,
+          cancelable: e.cancelable, kind: e.constructor.name, self: this === s, target: e.target === s,
+          current: e.currentTarget === s, phase: e.eventPhase });
+      };
+      s.addEventListener('change', function () { kit.log.push({ via: 'listener', state: s.state }); });
+      return s.state;
+    });
+  },
+  // Waits until the log has n entries, or ms have passed.
+  changes: function (n, ms) {
+    var kit = this, end = Date.now() + ms;
+    return new Promise(function (resolve) {
+      (function wait() {
+        if (kit.log.length >= n || Date.now() >= end) resolve(kit.log.slice());
+        else setTimeout(wait, 10);
+      })();
+    });
+  },
+  shown: function () {
+    document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
   }
 };`;
 
@@ -250,6 +292,127 @@ const kProbes: Probe[] = [
   },
 ];
 
+/** A change after something the rider did: the status's events, and its state then. */
+async function changeAfter(s: Side, act: () => Promise<unknown>): Promise<unknown> {
+  const before = await s.run('__kit.query()');
+  await act();
+  const log = await s.run('__kit.changes(2, 3000)');
+  return { before, log, after: await s.run('__kit.status.state') };
+}
+
+const kPermissionProbes: Probe[] = [
+  {
+    name: 'Permissions API: the status, with the permission',
+    permission: 'granted',
+    run: (s) =>
+      s.run(`__kit.query().then(function (state) {
+        var st = __kit.status, proto = Object.getPrototypeOf(st);
+        return { state: state, name: st.name, instance: st instanceof PermissionStatus,
+          sameProto: proto === PermissionStatus.prototype, eventTarget: st instanceof EventTarget,
+          own: Object.getOwnPropertyNames(st), keys: Object.keys(proto), forIn: (function () {
+            var k = []; for (var n in st) k.push(n); return k.slice(0, 3); })(),
+          tag: Object.prototype.toString.call(st), string: String(st), json: JSON.stringify(st),
+          onchange: typeof st.onchange,
+          getter: typeof Object.getOwnPropertyDescriptor(proto, 'state').get,
+          enumerable: Object.getOwnPropertyDescriptor(proto, 'state').enumerable };
+      })`),
+  },
+  ...(
+    [
+      ['may still be asked', 'prompt'],
+      ['can no longer be asked', 'denied'],
+    ] as const
+  ).map(([where, permission]) => ({
+    name: `Permissions API: the state where the rider ${where}`,
+    permission,
+    run: (s: Side) => s.run('__kit.query()'),
+  })),
+  {
+    name: 'Permissions API: each query a new status, all of one state',
+    permission: 'granted',
+    run: (s) =>
+      s.run(`Promise.all([0, 1, 2].map(function () {
+        return navigator.permissions.query({ name: 'geolocation' });
+      })).then(function (all) {
+        return [all[0] === all[1], all[1] === all[2], all.map(function (x) { return x.state; })];
+      })`),
+  },
+  {
+    name: 'Permissions API: change after a grant',
+    permission: 'prompt',
+    run: (s) => changeAfter(s, () => s.grant()),
+  },
+  {
+    name: 'Permissions API: change after a refusal, before the error callback',
+    permission: 'prompt',
+    run: (s) =>
+      changeAfter(s, async () => {
+        s.refuseNext();
+        await s.run(`__kit.once({}).then(function (r) { __kit.log.push(__kit.outcome(r)); })`);
+      }),
+  },
+  {
+    name: 'Permissions API: change after a grant in the dialog, before the position',
+    permission: 'prompt',
+    notNative:
+      'headless Chromium answers a permission prompt at once (it refuses it), so no request of the page can be granted there',
+    expected: {
+      before: 'prompt',
+      log: [
+        {
+          via: 'onchange',
+          state: 'granted',
+          type: 'change',
+          bubbles: false,
+          cancelable: false,
+          kind: 'Event',
+          self: true,
+          target: true,
+          current: true,
+          phase: 2,
+        },
+        { via: 'listener', state: 'granted' },
+        'position 14.6',
+      ],
+      after: 'granted',
+    },
+    run: (s) =>
+      changeAfter(s, async () => {
+        s.grantNext!();
+        await s.run(`__kit.once({}).then(function (r) { __kit.log.push(__kit.outcome(r)); })`);
+      }),
+  },
+  {
+    name: 'Permissions API: change after a revocation',
+    permission: 'granted',
+    run: (s) => changeAfter(s, () => s.revoke()),
+  },
+  {
+    name: 'Permissions API: no change when nothing changed',
+    permission: 'granted',
+    run: async (s) => {
+      await s.run('__kit.query()');
+      await s.run('__kit.shown()');
+      return s.run('__kit.changes(1, 500)');
+    },
+  },
+  {
+    name: "Permissions API: other names and bad descriptors are the engine's",
+    permission: 'prompt',
+    run: (s) =>
+      s.run(`Promise.all([
+        navigator.permissions.query({ name: 'notifications' }).then(function (x) { return [x.name, x.state]; }),
+        navigator.permissions.query({ name: 'nope' }).catch(String),
+        navigator.permissions.query({}).catch(String),
+        navigator.permissions.query().catch(String),
+        navigator.permissions.query(1).catch(String),
+        Permissions.prototype.query.call({}, { name: 'geolocation' }).catch(String),
+        [navigator.permissions.query.name, navigator.permissions.query.length,
+          Object.keys(Permissions.prototype)]
+      ])`),
+  },
+];
+
 const kStart = 14.6;
 
 /** A fix as the DevTools override gives it: no altitude, heading or speed. */
@@ -295,6 +458,10 @@ describe("navigator.geolocation against Chromium's own", () => {
     context = await browser.newContext({
       permissions: permission === 'granted' && !wire ? ['geolocation'] : [],
     });
+    // Headless Chromium starts without permissions as if the rider had refused them for good;
+    // with its settings cleared, it would ask (and then refuse, having no one to ask). The
+    // engine's state of other permissions is the same for both runs.
+    if (permission === 'prompt') await context.clearPermissions();
     const page = await context.newPage();
     const wired = wire ? await wirePage(page, { token, shape: 'android', pending }) : null;
     await page.goto(`${site.origin}/pellor/`);
@@ -315,13 +482,26 @@ describe("navigator.geolocation against Chromium's own", () => {
       });
     };
     await move(kStart);
-    return probe.run({ run: (js) => frame.evaluate(js), move });
+    return probe.run({
+      run: (js) => frame.evaluate(js),
+      move,
+      grant: async () => {
+        await context.grantPermissions(['geolocation'], { origin: site.origin });
+        await frame.evaluate('__kit.shown()');
+      },
+      revoke: async () => {
+        await context.clearPermissions();
+        await frame.evaluate('__kit.shown()');
+      },
+      refuseNext: () => undefined,
+    });
   }
 
   async function bridged(probe: Probe): Promise<unknown> {
     const { frame, wired } = await open(probe.permission, true);
     const h = wired as WiredPage;
-    const answer = probe.permission === 'granted' ? kGrant : kRefusal;
+    let answer = probe.permission === 'granted' ? kGrant : kRefusal;
+    h.positions.permissionState = probe.permission;
     // The app's permission check is a round trip to the system, during which the page's further
     // requests of one go come in and share its answer, as they share Chromium's one permission.
     h.answer = () => new Promise((resolve) => setTimeout(() => resolve(answer), 20));
@@ -334,6 +514,19 @@ describe("navigator.geolocation against Chromium's own", () => {
       void Promise.resolve().then(() => onPosition(first));
       return handle;
     };
+    const settings = async (state: PagePermission, next: GeolocationAnswer) => {
+      h.positions.permissionState = state;
+      answer = next;
+      await frame.evaluate('__kit.shown()');
+    };
+    const dialogGives = (state: PagePermission, next: GeolocationAnswer) => {
+      answer = next;
+      const ask = h.answer;
+      h.answer = (origin) => {
+        h.positions.permissionState = state;
+        return ask(origin);
+      };
+    };
     const side: Side = {
       run: (js) => frame.evaluate(js),
       move: async (latitude) => {
@@ -341,6 +534,13 @@ describe("navigator.geolocation against Chromium's own", () => {
         for (const w of h.positions.watches) if (!w.isRemoved) w.emit(fix(latitude));
         await until(() => true);
       },
+      // In the phone's settings, seen when the app comes back. Android: a permission taken
+      // away may be asked for again.
+      grant: () => settings('granted', kGrant),
+      revoke: () => settings('prompt', kRefusal),
+      // The rider refuses the dialog for good (iOS asks once; Android gives up after two).
+      refuseNext: () => dialogGives('denied', kRefusal),
+      grantNext: () => dialogGives('granted', kGrant),
       holdDialog: () => {
         const dialog = deferred<GeolocationAnswer>();
         h.answer = () => dialog.promise;
@@ -350,19 +550,22 @@ describe("navigator.geolocation against Chromium's own", () => {
     return probe.run(side);
   }
 
-  it.each(kProbes.map((p) => [p.name, p] as const))('%s', async (name, probe) => {
-    const ours = await bridged(probe);
-    await Promise.all(pending);
-    await context.close();
-    if (probe.notNative !== undefined) {
-      table.push(`| ${name} | not run: ${probe.notNative} | ${JSON.stringify(ours)} |`);
-      expect(ours).toEqual(probe.expected);
-      return;
-    }
-    const theirs = await native(probe);
-    table.push(
-      `| ${name} | ${JSON.stringify(theirs) === JSON.stringify(ours) ? 'agrees' : 'DIFFERS'} | ${JSON.stringify(theirs)} |`,
-    );
-    expect(ours).toEqual(theirs);
-  });
+  it.each([...kProbes, ...kPermissionProbes].map((p) => [p.name, p] as const))(
+    '%s',
+    async (name, probe) => {
+      const ours = await bridged(probe);
+      await Promise.all(pending);
+      await context.close();
+      if (probe.notNative !== undefined) {
+        table.push(`| ${name} | not run: ${probe.notNative} | ${JSON.stringify(ours)} |`);
+        expect(ours).toEqual(probe.expected);
+        return;
+      }
+      const theirs = await native(probe);
+      table.push(
+        `| ${name} | ${JSON.stringify(theirs) === JSON.stringify(ours) ? 'agrees' : 'DIFFERS'} | ${JSON.stringify(theirs)} |`,
+      );
+      expect(ours).toEqual(theirs);
+    },
+  );
 });

@@ -7,7 +7,7 @@ import { kHomeUrl } from './config';
 import { decideNavigation, isTrustedOrigin, judgeNavigation, NavDecision } from './navPolicy';
 import { adapter } from './platform/adapters';
 import { intentLinkTargets } from './platform/intentLink';
-import { LocationPermissionState } from './platform/locationPermission';
+import { LocationPermissionState, requestJoiningOpen } from './platform/locationPermission';
 import { kAccent, kFilledButton, kScreenBackground } from './platform/themeColors';
 import { normalFormOf } from './platform/uri';
 import {
@@ -315,7 +315,7 @@ export class _PellorPageState {
     try {
       const permission = adapter('locationPermission');
       let state = await permission.check();
-      if (state === LocationPermissionState.denied) state = await permission.request();
+      if (state === LocationPermissionState.denied) state = await requestJoiningOpen(permission);
       const granted =
         state === LocationPermissionState.grantedWhileInUse ||
         state === LocationPermissionState.grantedAlways;

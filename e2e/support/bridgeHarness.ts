@@ -30,6 +30,7 @@ import type {
   PositionWatch,
 } from '../../src/platform/devicePosition';
 import { GeolocationBridge } from '../../src/platform/geolocation/bridge';
+import type { PagePermission } from '../../src/platform/locationPermission';
 import { geolocationPageScript } from '../../src/platform/geolocation/pageScript';
 import { kGeolocationResumeScript } from '../../src/platform/geolocation/protocol';
 import type { GeolocationAnswer } from '../../src/platform/webView/types';
@@ -111,6 +112,14 @@ export class FakePositions implements DevicePositions {
   next = position(14.5995);
   /** While set, fixes of current() come only once it resolves: a device slow to find one. */
   gate: Promise<void> | null = null;
+  /** What the app's location permission gives a page, and the origins it was read for. */
+  permissionState: PagePermission = 'prompt';
+  readonly permissionReads: string[] = [];
+
+  permission(origin: string): Promise<PagePermission> {
+    this.permissionReads.push(origin);
+    return Promise.resolve(this.permissionState);
+  }
 
   current(options: DevicePositionOptions): Promise<PagePosition> {
     this.currentCalls.push(options);

@@ -120,6 +120,13 @@ const kSharedNames = [
   'KEY',
   'HEAD',
   'now',
+  'statuses',
+  'waiting',
+  'permission',
+  'told',
+  'askPermission',
+  'dispatch',
+  'EventType',
 ];
 
 // A short name of the closure's: a dollar sign and one or two more characters, which neither

@@ -28,6 +28,10 @@ beforeEach(() => {
 
 const ask = (origin: string) => state._onGeolocationPrompt({ origin });
 const granted = { allow: true, remember: true };
+/** Lets the prompts' promise chains run on, whichever timers the test uses. */
+const flush = async () => {
+  for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+};
 const refused = { allow: false, remember: false };
 
 describe('origins', () => {
@@ -101,19 +105,72 @@ describe('permission states', () => {
     await expect(ask(`https://${H}`)).resolves.toEqual(granted);
   });
 
-  it('answers two prompts at once each on its own, when the second request is refused as busy', async () => {
-    platform.locationPermission.check.mockResolvedValue(State.denied);
-    let decide!: (state: State) => void;
-    platform.locationPermission.request
-      .mockImplementationOnce(() => new Promise((resolve) => (decide = resolve)))
-      .mockRejectedValueOnce(new Error('another permission request is still open'));
-    const first = ask(`https://${H}`);
-    const second = ask(`https://${H}/pellor/`);
-    await expect(second).resolves.toEqual(refused);
-    decide(State.grantedWhileInUse);
-    await expect(first).resolves.toEqual(granted);
-    expect(platform.locationPermission.check).toHaveBeenCalledTimes(2);
-    expect(platform.locationPermission.request).toHaveBeenCalledTimes(2);
+  describe('one system dialog at a time', () => {
+    let decide: (state: State) => void;
+    let fail: (error: Error) => void;
+
+    beforeEach(() => {
+      platform.locationPermission.check.mockResolvedValue(State.denied);
+      platform.locationPermission.request.mockImplementation(
+        () =>
+          new Promise((resolve, reject) => {
+            decide = resolve;
+            fail = reject;
+          }),
+      );
+    });
+
+    it.each([
+      ['grants', State.grantedWhileInUse, granted],
+      ['refuses', State.denied, refused],
+    ])(
+      'asks the system once for two prompts while its dialog is open; the rider %s both',
+      async (_title, decision, answer) => {
+        const first = ask(`https://${H}`);
+        await flush();
+        const second = ask(`https://${H}/pellor/`);
+        await flush();
+        expect(platform.locationPermission.check).toHaveBeenCalledTimes(2);
+        expect(platform.locationPermission.request).toHaveBeenCalledTimes(1);
+        decide(decision);
+        await expect(first).resolves.toEqual(answer);
+        await expect(second).resolves.toEqual(answer);
+      },
+    );
+
+    it('refuses both when the one request fails', async () => {
+      const first = ask(`https://${H}`);
+      await flush();
+      const second = ask(`https://${H}`);
+      await flush();
+      fail(new Error('no foreground activity'));
+      await expect(first).resolves.toEqual(refused);
+      await expect(second).resolves.toEqual(refused);
+      expect(platform.locationPermission.request).toHaveBeenCalledTimes(1);
+    });
+
+    it('asks again for a prompt that comes after the dialog closed', async () => {
+      const first = ask(`https://${H}`);
+      await flush();
+      decide(State.denied);
+      await expect(first).resolves.toEqual(refused);
+      const second = ask(`https://${H}`);
+      await flush();
+      expect(platform.locationPermission.request).toHaveBeenCalledTimes(2);
+      decide(State.grantedWhileInUse);
+      await expect(second).resolves.toEqual(granted);
+    });
+
+    it('joins no dialog for an origin it refuses, nor for a permission it need not ask', async () => {
+      const first = ask(`https://${H}`);
+      await flush();
+      await expect(ask('https://evil.example')).resolves.toEqual(refused);
+      platform.locationPermission.check.mockResolvedValueOnce(State.grantedWhileInUse);
+      await expect(ask(`https://${H}`)).resolves.toEqual(granted);
+      expect(platform.locationPermission.request).toHaveBeenCalledTimes(1);
+      decide(State.denied);
+      await expect(first).resolves.toEqual(refused);
+    });
   });
 });
 
@@ -169,6 +226,65 @@ describe('through the web view', () => {
     await settle();
     expect(platform.locationPermission.check).not.toHaveBeenCalled();
     expect(nativeWebView().injectJavaScript).not.toHaveBeenCalled();
+  });
+
+  it('asks the system once when the page reloads during its dialog, and answers only the new page', async () => {
+    platform.locationPermission.check.mockResolvedValue(State.denied);
+    let decide!: (state: State) => void;
+    platform.locationPermission.request.mockImplementation(
+      () => new Promise((resolve) => (decide = resolve)),
+    );
+    post({ type: 'current', page: kPage, id: 1, highAccuracy: false });
+    await settle();
+    // The rider's dialog is up; the page reloads, and its new document asks again.
+    const kNewPage = 'b'.repeat(24);
+    replayLoad(kHomeUrl, 'succeeds', true);
+    post({ type: 'hello', page: kNewPage });
+    post({ type: 'current', page: kNewPage, id: 1, highAccuracy: false });
+    await settle();
+    expect(platform.locationPermission.request).toHaveBeenCalledTimes(1);
+    nativeWebView().injectJavaScript.mockClear();
+    decide(State.grantedWhileInUse);
+    await settle();
+    await settle();
+    expect(platform.locationPermission.request).toHaveBeenCalledTimes(1);
+    expect(delivered()).toContain(String(kFakePosition.coords.latitude));
+    expect(delivered()).toContain(kNewPage);
+    expect(delivered()).not.toContain(kPage);
+  });
+
+  describe("the page's Permissions API", () => {
+    const told = () => [...delivered().matchAll(/\\"permission\\":\\"(\w+)/g)].map((m) => m[1]);
+
+    it.each([
+      [State.grantedWhileInUse, 'granted'],
+      [State.grantedAlways, 'granted'],
+      [State.denied, 'prompt'],
+      [State.deniedForever, 'denied'],
+    ])(
+      'tells the service own page permission state %s as %s, with no dialog',
+      async (state, name) => {
+        platform.locationPermission.check.mockResolvedValue(state);
+        post({ type: 'permission', page: kPage });
+        await settle();
+        await settle();
+        expect(told()).toEqual([name]);
+        expect(platform.locationPermission.request).not.toHaveBeenCalled();
+      },
+    );
+
+    it('tells a foreign page on screen denied, without reading the permission', async () => {
+      const foreign = { url: 'https://evil.example/', canGoBack: true };
+      if (isIos()) fire('onLoad', foreign);
+      else fire('onLoadStart', foreign);
+      post({ type: 'hello', page: 'e'.repeat(24) }, 'https://evil.example');
+      nativeWebView().injectJavaScript.mockClear();
+      post({ type: 'permission', page: 'e'.repeat(24) }, 'https://evil.example');
+      await settle();
+      await settle();
+      expect(told()).toEqual(['denied']);
+      expect(platform.locationPermission.check).not.toHaveBeenCalled();
+    });
   });
 
   describe('a watch of the page on screen', () => {

@@ -2,7 +2,8 @@ import type { AccessibilityAdapter } from './accessibility';
 import type { DevicePositions } from './devicePosition';
 import type { IncomingLinks } from './incomingLinks';
 import type { Launcher } from './launcher';
-import type { LocationPermissionService } from './locationPermission';
+import { isTrustedOrigin } from '../navPolicy';
+import { pagePermission, type LocationPermissionService } from './locationPermission';
 import type { SystemAdapter } from './system';
 import type { WebViewController } from './webView';
 
@@ -59,12 +60,19 @@ const kDefaultLoaders: { [K in AdapterName]: () => PlatformAdapters[K] } = {
 
 /**
  * The device positions adapter, looked up at each use: the web view is created
- * whether or not it installed, and a request it cannot serve fails there.
+ * whether or not it installed, and a request it cannot serve fails there. The
+ * permission a page is told is the location permission service's, for the
+ * service's own origin, whose prompts alone the app may grant; every other
+ * origin is refused without a dialog, which is `denied`.
  */
-const lazyDevicePositions: DevicePositions = {
+export const lazyDevicePositions: DevicePositions = {
   current: (options) => adapter('devicePositions').current(options),
   watch: (options, onPosition, onError) =>
     adapter('devicePositions').watch(options, onPosition, onError),
+  permission: (origin) =>
+    isTrustedOrigin(origin)
+      ? pagePermission(() => adapter('locationPermission'))
+      : Promise.resolve('denied'),
 };
 
 /**

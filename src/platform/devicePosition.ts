@@ -1,6 +1,7 @@
 import type { LocationObject, LocationSubscription } from 'expo-location';
 
 import * as Location from './expoLocation';
+import type { PagePermission } from './locationPermission';
 
 /** Coordinates in the shape of the web's GeolocationCoordinates. */
 export interface PageCoords {
@@ -35,6 +36,11 @@ export interface PositionWatch {
 
 /** The device's location, as the geolocation bridge needs it. */
 export interface DevicePositions {
+  /**
+   * What a location request of a page of `origin` would meet now, as the web's Permissions API
+   * names it; read without a dialog. Without it, pages are told `prompt`.
+   */
+  permission?(origin: string): Promise<PagePermission>;
   /** One fix; rejects when the device gives none. */
   current(options: DevicePositionOptions): Promise<PagePosition>;
   /**

@@ -1,6 +1,11 @@
 import * as Location from './expoLocation';
 
-import { expoLocationPermission, LocationPermissionState } from './locationPermission';
+import {
+  expoLocationPermission,
+  LocationPermissionState,
+  pagePermission,
+  requestJoiningOpen,
+} from './locationPermission';
 
 jest.mock('./expoLocation', () => ({
   getForegroundPermissionsAsync: jest.fn(),
@@ -128,5 +133,90 @@ describe('expoLocationPermission', () => {
       const result = operation();
       await expect(result).rejects.toThrow('Cannot find native module');
     });
+  });
+});
+
+describe('requestJoiningOpen', () => {
+  function service(): {
+    check: jest.Mock<Promise<LocationPermissionState>, []>;
+    request: jest.Mock<Promise<LocationPermissionState>, []>;
+    decide: (state: LocationPermissionState) => void;
+  } {
+    const decisions: ((state: LocationPermissionState) => void)[] = [];
+    return {
+      check: jest.fn(async () => LocationPermissionState.denied),
+      request: jest.fn(() => new Promise((resolve) => decisions.push(resolve))),
+      decide: (state) => decisions.shift()!(state),
+    };
+  }
+
+  it('shares the open dialog of a service, and only of that service', async () => {
+    const phone = service();
+    const other = service();
+    const first = requestJoiningOpen(phone);
+    const second = requestJoiningOpen(phone);
+    const elsewhere = requestJoiningOpen(other);
+    await Promise.resolve();
+    expect([phone.request.mock.calls.length, other.request.mock.calls.length]).toEqual([1, 1]);
+    phone.decide(LocationPermissionState.grantedWhileInUse);
+    other.decide(LocationPermissionState.deniedForever);
+    await expect(Promise.all([first, second, elsewhere])).resolves.toEqual([
+      LocationPermissionState.grantedWhileInUse,
+      LocationPermissionState.grantedWhileInUse,
+      LocationPermissionState.deniedForever,
+    ]);
+  });
+
+  it.each([
+    ['answered', (s: ReturnType<typeof service>) => s.decide(LocationPermissionState.denied)],
+    ['failed', () => undefined],
+  ])('asks anew once the dialog has %s', async (title, end) => {
+    const phone = service();
+    if (title === 'failed') phone.request.mockRejectedValueOnce(new Error('no activity'));
+    const first = requestJoiningOpen(phone);
+    await Promise.resolve();
+    end(phone);
+    await first.catch(() => undefined);
+    void requestJoiningOpen(phone);
+    await Promise.resolve();
+    expect(phone.request).toHaveBeenCalledTimes(2);
+  });
+
+  it('turns a request that throws into a rejection', async () => {
+    const phone = service();
+    phone.request.mockImplementation(() => {
+      throw new Error('no native module');
+    });
+    await expect(requestJoiningOpen(phone)).rejects.toThrow('no native module');
+  });
+});
+
+describe('pagePermission', () => {
+  it.each([
+    [LocationPermissionState.denied, 'prompt'],
+    [LocationPermissionState.deniedForever, 'denied'],
+    [LocationPermissionState.grantedWhileInUse, 'granted'],
+    [LocationPermissionState.grantedAlways, 'granted'],
+  ] as const)('gives state %s as %j, and never asks', async (state, expected) => {
+    const request = jest.fn();
+    await expect(pagePermission(() => ({ check: async () => state, request }))).resolves.toBe(
+      expected,
+    );
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'the check fails',
+      () => ({ check: () => Promise.reject(new Error('x')), request: jest.fn() }),
+    ],
+    [
+      'there is no service',
+      () => {
+        throw new Error('The locationPermission adapter is not installed');
+      },
+    ],
+  ])('gives prompt when %s', async (_title, service) => {
+    await expect(pagePermission(service)).resolves.toBe('prompt');
   });
 });

@@ -64,3 +64,48 @@ export const expoLocationPermission: LocationPermissionService = {
     return _stateFrom(await Location.requestForegroundPermissionsAsync());
   },
 };
+
+/** The system dialogs open now, by the service that opened them. */
+const _openRequests = new WeakMap<LocationPermissionService, Promise<LocationPermissionState>>();
+
+/**
+ * The service's request, unless the system's dialog is already open for an earlier one: then
+ * that dialog's answer is this request's too. Asked again while its dialog is up, Android queues
+ * a second dialog behind the first, for a page that may be gone by then, and expo-location on
+ * iOS keeps the resolver of the newest request only (EXBaseLocationRequester.m sets `_resolve`
+ * anew), so the earlier request never settles.
+ */
+export function requestJoiningOpen(
+  service: LocationPermissionService,
+): Promise<LocationPermissionState> {
+  let open = _openRequests.get(service);
+  if (open === undefined) {
+    open = Promise.resolve()
+      .then(() => service.request())
+      .finally(() => _openRequests.delete(service));
+    _openRequests.set(service, open);
+  }
+  return open;
+}
+
+/** The location permission as the web's Permissions API names its states. */
+export type PagePermission = 'granted' | 'denied' | 'prompt';
+
+/**
+ * What a request of the service's own pages would meet now, read with the service's check (no
+ * dialog): `granted` while the app holds the permission, `denied` when the rider can no longer be
+ * asked, else `prompt`, a failed check included (the check says nothing about what the system
+ * would do).
+ */
+export function pagePermission(service: () => LocationPermissionService): Promise<PagePermission> {
+  return new Promise<LocationPermissionState>((resolve) => resolve(service().check())).then(
+    (state) =>
+      state === LocationPermissionState.deniedForever
+        ? 'denied'
+        : state === LocationPermissionState.grantedWhileInUse ||
+            state === LocationPermissionState.grantedAlways
+          ? 'granted'
+          : 'prompt',
+    () => 'prompt',
+  );
+}

@@ -7,7 +7,7 @@ import { Platform } from 'react-native';
 import { kHomeUrl } from '../config';
 import { kOfflineMessage, PellorApp } from '../main';
 import type { AccessibilityAdapter } from '../platform/accessibility';
-import { installAdapters, uninstallAdapters } from '../platform/adapters';
+import { installAdapters, lazyDevicePositions, uninstallAdapters } from '../platform/adapters';
 import type { DevicePositions, PagePosition } from '../platform/devicePosition';
 import type { IncomingLinks } from '../platform/incomingLinks';
 import type { Launcher } from '../platform/launcher';
@@ -137,7 +137,8 @@ export function installFakePlatform({ expoGo = false }: { expoGo?: boolean } = {
         // Chosen here, not by isRunningInExpoGo(), which jest-expo answers true.
         const android = expoGo ? kAndroidExpoGoWebView : kAndroidWebView;
         const behaviour = Platform.OS === 'ios' ? kIosWebView : android;
-        const controller = new WebViewController(behaviour, { positions: fake.devicePositions });
+        // The positions as the app's adapters hand them over: the fakes', with the permission.
+        const controller = new WebViewController(behaviour, { positions: lazyDevicePositions });
         controllers.push(controller);
         return controller;
       },

@@ -4,6 +4,7 @@ import type {
   PagePosition,
   PositionWatch,
 } from '../devicePosition';
+import type { PagePermission } from '../locationPermission';
 import type { GeolocationAnswer } from '../webView/types';
 import { GeolocationBridge, newBridgeToken, type GeolocationPromptHandler } from './bridge';
 import {
@@ -966,6 +967,128 @@ describe('GeolocationBridge', () => {
       await settle();
       expect(injectJavaScript).toHaveBeenCalledTimes(4);
       expect(delivered).toEqual([{ page: kPage, ids: [2], position: position(14.6) }]);
+    });
+  });
+  describe("the page's permission state", () => {
+    type Read = jest.Mock<Promise<PagePermission>, [string]>;
+    function withPermission(read: (origin: string) => Promise<PagePermission>) {
+      const t = setup();
+      const permission: Read = jest.fn(read);
+      (t.positions as DevicePositions).permission = permission;
+      const ask = (page = kPage, url = kOrigin) => t.post({ type: 'permission', page }, url);
+      const told = () =>
+        t.delivered.filter((a) => 'permission' in (a as object)).map((a) => (a as Told).permission);
+      return { ...t, permission, ask, told };
+    }
+    type Told = { page: string; permission: PagePermission };
+
+    it.each(['granted', 'denied', 'prompt'] as const)(
+      'reads it for the sender origin and tells the page %s, asking nothing',
+      async (state) => {
+        const t = withPermission(async () => state);
+        expect(t.ask()).toBe(true);
+        await settle();
+        expect(t.permission.mock.calls).toEqual([[kOrigin]]);
+        expect(t.delivered).toEqual([{ page: kPage, permission: state }]);
+        expect(t.prompt).not.toHaveBeenCalled();
+      },
+    );
+
+    it.each<[string, (origin: string) => Promise<PagePermission>]>([
+      ['fails', () => Promise.reject(new Error('no module'))],
+      [
+        'throws',
+        () => {
+          throw new Error('no module');
+        },
+      ],
+      ['gives something else', async () => 'granted-always' as PagePermission],
+    ])('tells prompt when the read %s', async (_title, read) => {
+      const t = withPermission(read);
+      t.ask();
+      await settle();
+      expect(t.told()).toEqual(['prompt']);
+    });
+
+    it('tells prompt when it has no way to read it', async () => {
+      const t = setup();
+      t.post({ type: 'permission', page: kPage });
+      await settle();
+      expect(t.delivered).toEqual([{ page: kPage, permission: 'prompt' }]);
+    });
+
+    it('reads one at a time, with one more read for every ask made during one', async () => {
+      const reads: Deferred<PagePermission>[] = [];
+      const t = withPermission(() => {
+        const read = deferred<PagePermission>();
+        reads.push(read);
+        return read.promise;
+      });
+      t.ask();
+      await settle();
+      // Asks while the read is under way: one more read, after it.
+      for (let i = 0; i < 100; i++) t.ask();
+      await settle();
+      expect(reads).toHaveLength(1);
+      reads[0]!.resolve('prompt');
+      await settle();
+      expect(reads).toHaveLength(2);
+      expect(t.told()).toEqual(['prompt']);
+      reads[1]!.resolve('granted');
+      await settle();
+      expect(reads).toHaveLength(2);
+      expect(t.told()).toEqual(['prompt', 'granted']);
+    });
+
+    it('tells it again after each prompt, once the page has asked for it', async () => {
+      let state: PagePermission = 'prompt';
+      const t = withPermission(async () => state);
+      t.current(1);
+      await settle();
+      expect(t.permission).not.toHaveBeenCalled();
+      t.ask();
+      await settle();
+      t.prompt.mockImplementation(async () => {
+        state = 'granted';
+        return kGrant;
+      });
+      t.current(2);
+      await settle();
+      t.prompt.mockImplementation(async () => {
+        state = 'denied';
+        throw new Error('the prompt failed');
+      });
+      t.watch(3);
+      await settle();
+      expect(t.told()).toEqual(['prompt', 'granted', 'denied']);
+    });
+
+    it('tells a page that is gone nothing, nor a page on screen under another origin', async () => {
+      const read = deferred<PagePermission>();
+      const t = withPermission(() => read.promise);
+      t.ask();
+      await settle();
+      t.hello(kNextPage);
+      read.resolve('granted');
+      await settle();
+      expect(t.told()).toEqual([]);
+
+      const again = withPermission(async () => 'granted');
+      again.ask();
+      again.bridge.mainFrameChanged('https://evil.example/');
+      await settle();
+      expect(again.told()).toEqual([]);
+    });
+
+    it.each([
+      ['another origin', kPage, 'https://evil.example'],
+      ['a page not on screen', kNextPage, kOrigin],
+    ])('reads nothing for %s', async (_title, page, url) => {
+      const t = withPermission(async () => 'granted');
+      t.ask(page, url);
+      await settle();
+      expect(t.permission).not.toHaveBeenCalled();
+      expect(t.injectJavaScript).not.toHaveBeenCalled();
     });
   });
 });

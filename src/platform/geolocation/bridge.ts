@@ -29,8 +29,14 @@
 // when it has loaded) is served like the app's own pages while it is shown: it shares their
 // origin, and with it their storage and the means to script them, so refusing it the location
 // would protect nothing.
+//
+// The page's Permissions API asks for its geolocation state ('permission'); the bridge reads it
+// from `positions.permission` for the page's origin (never a dialog; the app's adapter answers
+// `denied` for every origin but the service's, as its prompt callback refuses them) and tells
+// it again after each of the page's prompts, before the prompt's answer.
 
 import type { DevicePositions } from '../devicePosition';
+import type { GeolocationAnswer } from '../webView/types';
 import { PageRequests, type GeolocationPromptHandler } from './pageRequests';
 import {
   deliveryScript,
@@ -67,6 +73,11 @@ export class GeolocationBridge {
   private _page: PageRequests | null = null;
   /** The origin of the main frame's last committed URL; null before the first report. */
   private _mainOrigin: string | null = null;
+  /** The page that has asked for its permission state, which is told again after its prompts. */
+  private _permissionPage: PageRequests | null = null;
+  /** The end of the last permission read begun or waiting. */
+  private _reads: Promise<void> = Promise.resolve();
+  private _readQueued = false;
 
   constructor(options: GeolocationBridgeOptions) {
     this._token = options.token;
@@ -100,9 +111,14 @@ export class GeolocationBridge {
     const page = this._page;
     if (page === null || page.name !== message.page || page.origin !== origin) return true;
     switch (message.type) {
+      case 'permission':
+        void this._tellPermission(page);
+        break;
       case 'current':
       case 'watch':
-        page.add(message.type, message.id, message.highAccuracy, sender, prompt);
+        page.add(message.type, message.id, message.highAccuracy, sender, (asked) =>
+          this._prompted(page, prompt, asked),
+        );
         break;
       case 'cancel':
         page.withdraw('current', message.id);
@@ -144,6 +160,7 @@ export class GeolocationBridge {
   reset(): void {
     this._page?.close();
     this._page = null;
+    this._permissionPage = null;
     this._mainOrigin = null;
   }
 
@@ -157,6 +174,50 @@ export class GeolocationBridge {
     );
     this._page = page;
     page.serve();
+  }
+
+  /**
+   * Reads the permission for the page's Permissions API and tells it; resolves once it is told
+   * (or dropped, for a page no longer shown). Reads run one after another, and at most one more
+   * waits behind the one under way, which every ask in between joins: no page can make the app
+   * read without bound, and no state is told after a newer one.
+   */
+  private _tellPermission(page: PageRequests): Promise<void> {
+    this._permissionPage = page;
+    if (!this._readQueued) {
+      this._readQueued = true;
+      const positions = this._positions;
+      let asked!: PageRequests;
+      this._reads = this._reads
+        .then(() => {
+          this._readQueued = false;
+          asked = this._permissionPage ?? page;
+          return positions.permission?.(asked.origin);
+        })
+        .then(undefined, () => undefined)
+        .then((state) => {
+          const permission = state === 'granted' || state === 'denied' ? state : 'prompt';
+          if (this._page !== asked || asked.origin !== this._mainOrigin) return;
+          const json = JSON.stringify({ page: asked.name, permission });
+          this._inject(deliveryScript(json, asked.name, asked.origin));
+        });
+    }
+    return this._reads;
+  }
+
+  /**
+   * Asks the prompt callback. A prompt may change the permission: a page that has asked for its
+   * state is told it before the prompt's answer, as Chromium fires a status's change before it
+   * answers the request that made it.
+   */
+  private _prompted(
+    page: PageRequests,
+    prompt: GeolocationPromptHandler,
+    asked: Parameters<GeolocationPromptHandler>[0],
+  ): Promise<GeolocationAnswer> {
+    return new Promise<GeolocationAnswer>((resolve) => resolve(prompt(asked))).finally(() =>
+      this._permissionPage === page && this._page === page ? this._tellPermission(page) : null,
+    );
   }
 
   private _deliver(page: PageRequests, answer: PageAnswer): void {

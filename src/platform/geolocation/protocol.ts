@@ -37,11 +37,12 @@ export type AnswerError = typeof kPermissionDenied | typeof kPositionUnavailable
 
 /**
  * What the page script posts. `hello` announces a new document (and a document brought back
- * from the back-forward cache); `cancel` withdraws a getCurrentPosition the page has stopped
- * waiting for (its timeout fired) and `clear` a watch (clearWatch).
+ * from the back-forward cache); `permission` asks for the state its Permissions API gives for
+ * geolocation; `cancel` withdraws a getCurrentPosition the page has stopped waiting for (its
+ * timeout fired) and `clear` a watch (clearWatch).
  */
 export type PageMessage =
-  | { type: 'hello'; page: string }
+  | { type: 'hello' | 'permission'; page: string }
   | { type: 'current' | 'watch'; page: string; id: number; highAccuracy: boolean }
   | { type: 'cancel' | 'clear'; page: string; id: number };
 
@@ -56,7 +57,7 @@ export function requestText(token: string, message: PageMessage): string {
     type: message.type,
     page: message.page,
   };
-  if (message.type !== 'hello') fields.id = message.id;
+  if ('id' in message) fields.id = message.id;
   if (message.type === 'current' || message.type === 'watch') {
     fields.highAccuracy = message.highAccuracy;
   }
@@ -103,7 +104,7 @@ export function parsePageMessage(data: string, token: string): PageMessage | nul
   if (m.token !== token) return null;
   const { type, page, id, highAccuracy } = m;
   if (typeof page !== 'string' || !kPagePattern.test(page)) return null;
-  if (type === 'hello') return { type, page };
+  if (type === 'hello' || type === 'permission') return { type, page };
   if (!_isId(id)) return null;
   if (type === 'cancel' || type === 'clear') return { type, page, id };
   if (type !== 'current' && type !== 'watch') return null;
@@ -117,6 +118,7 @@ export function parsePageMessage(data: string, token: string): PageMessage | nul
  * - `position`: a fix. `kept` marks the device watch's latest fix, handed to watches that join
  *   it; each takes it only if its maximumAge allows, as a browser gives a kept position;
  * - `error`: PERMISSION_DENIED (a request that is over) or POSITION_UNAVAILABLE.
+ * The page's Permissions API state comes on its own, as `{ page, permission }` (bridge.ts).
  */
 export type PageAnswer =
   | { ids: number[]; granted: true }

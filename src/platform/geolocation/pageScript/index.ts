@@ -14,6 +14,7 @@
 import { kPageArgumentsScript } from './arguments';
 import { kPageInstallScript } from './install';
 import { kPageObjectsScript } from './objects';
+import { kPagePermissionsScript } from './permissions';
 import {
   jsStringLiteral,
   kGeolocationChannel,
@@ -357,6 +358,7 @@ ${kPageArgumentsScript}
       return;
     }
     if (!answer || typeof answer !== 'object' || own(answer, 'page') !== page) return;
+    if (hasOwn(answer, 'permission')) return told(answer.permission);
     var ids = own(answer, 'ids');
     if (!isArray(ids)) return;
     var granted = own(answer, 'granted') === true;
@@ -415,6 +417,7 @@ ${kPageArgumentsScript}
   // Announces the document again and asks anew for what it still waits for.
   function resume() {
     announce();
+    if (waiting.length) askPermission();
     for (var key in open) {
       var req = open[key];
       if (req.posted) postRequest(+key, req);
@@ -428,6 +431,7 @@ ${kPageArgumentsScript}
   }
 
 ${kPageInstallScript}
+${kPagePermissionsScript}
 
   var api = record();
   if (isTop) {
