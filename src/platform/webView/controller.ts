@@ -224,7 +224,8 @@ export class WebViewController extends WebViewControllerCore {
       // unsure what it was, so it is not reloaded as the page shown.
       const url = event.nativeEvent.url ?? '';
       if (url !== '' && url !== this._guard.committedUrl) this._guard.forget();
-      // A source equal to it would be skipped: bringing it back takes a reload.
+      // WebKit empties WKWebView.URL as the process exits: the URL, where it is
+      // still there, is only the page's name.
       this._deadPageUrl = url;
       this._onProcessGone();
     },

@@ -145,6 +145,9 @@ export class NativeWebViewModel extends NavigationEngine {
     } else {
       // RNCWebViewImpl.m:1427-1433: the WKWebView keeps its list; the page is gone until a load.
       this._emit.ios('onContentProcessDidTerminate');
+      // Then WebKit resets the page's load state: WKWebView.URL is empty (_eventState) and
+      // estimatedProgress falls to 0 (WebKit world: "the content process dies").
+      this._emit.progress(0, '');
     }
   }
 

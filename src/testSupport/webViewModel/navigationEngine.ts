@@ -311,7 +311,8 @@ export abstract class NavigationEngine {
 
   protected _eventState() {
     return {
-      committedUrl: this.history.current?.url ?? '',
+      // iOS: once the content process died WKWebView.URL is empty, until a page commits.
+      committedUrl: this._processGone && !this.isAndroid ? '' : (this.history.current?.url ?? ''),
       pendingUrl: this._nav?.url ?? null,
       canGoBack: this.history.canGoBack,
       canGoForward: this.history.canGoForward,
