@@ -144,7 +144,8 @@ view.connect('load-failed', (_view, loadEvent, failingUri, error) => {
     message: error.message,
     ...state(),
   });
-  return false;
+  // Handled: WKWebView keeps the page it showed, where GTK would commit an error page of its own.
+  return true;
 });
 view.connect('load-failed-with-tls-errors', (_view, failingUri) => {
   send({ event: 'tlsError', failingUri });

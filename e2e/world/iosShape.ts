@@ -19,7 +19,7 @@
 // - Chromium commits an error page for a failed load where WebKit keeps the old page; its
 //   events are not reported, but the rider sees Chromium's error page;
 // - after a crash Chromium's page cannot be driven again, so the web view goes on in a new page
-//   with an empty history where WKWebView keeps its back-forward list.
+//   with an empty history where WKWebView keeps its back-forward list (its URL is empty in both).
 import type { BrowserContext, Page } from 'playwright-core';
 import type { FailedLoad, Frame, PausedRequest, SameDocumentNavigation } from './protocol';
 
@@ -315,12 +315,16 @@ export class IosWebView extends ChromiumWebView {
     this.js.emit('onMessage', { ...this._event(), data, url: frameUrl });
   }
 
-  /** webViewWebContentProcessDidTerminate; then the same web view goes on, in a new page. */
+  /**
+   * webViewWebContentProcessDidTerminate; then the same web view goes on, in a new page. WebKit
+   * resets the page load state as the process exits: WKWebView.URL is empty from then on.
+   */
   protected onCrash(): void {
     this.js.emit('onContentProcessDidTerminate', this._event());
+    this._committedUrl = '';
+    this._provisionalUrl = null;
     this.onThread(async () => {
       const dead = this.page;
-      this._reopened = true;
       this.page = await this._context.newPage();
       void dead.close().catch(() => undefined);
       await this._attach();
@@ -344,8 +348,6 @@ export class IosWebView extends ChromiumWebView {
   }
 
   private _canGoBack = false;
-  /** The page was replaced after a crash: a reload must load the URL WKWebView still has. */
-  private _reopened = false;
 
   // ---- Commands -----------------------------------------------------------------------------
 
@@ -358,15 +360,17 @@ export class IosWebView extends ChromiumWebView {
     });
   }
 
+  /** RNCWebViewImpl.m:1609-1623: with WKWebView.URL empty, reload loads the source prop. */
   reload(): void {
     this.onThread(() => {
-      this._own = { url: this._committedUrl, type: 'reload' };
-      if (this._reopened) {
-        this._reopened = false;
-        this.send('Page.navigate', { url: this._committedUrl });
-      } else {
-        this.send('Page.reload');
+      const source = this.js.props().source as { uri?: string } | undefined;
+      if (this._committedUrl === '' && source?.uri !== undefined) {
+        this._own = { url: source.uri, type: 'other' };
+        this.send('Page.navigate', { url: source.uri });
+        return;
       }
+      this._own = { url: this._committedUrl, type: 'reload' };
+      this.send('Page.reload');
     });
   }
 

@@ -94,7 +94,8 @@ export class XDisplay {
   click(x: number, y: number): void {
     const run = spawnSync(
       'xdotool',
-      ['mousemove', '--sync', String(Math.round(x)), String(Math.round(y)), 'click', '1'],
+      // Without --sync, which waits for the pointer to move, forever when it is there already.
+      ['mousemove', String(Math.round(x)), String(Math.round(y)), 'click', '1'],
       { env: { ...process.env, DISPLAY: this.display }, encoding: 'utf8', timeout: 10_000 },
     );
     if (run.status !== 0) throw new Error(`xdotool failed: ${run.stderr || String(run.error)}`);
@@ -150,6 +151,11 @@ export class WebKitHost {
       },
     });
     const host = new WebKitHost(child);
+    // GLib's warnings, kept to say why a host that ended did.
+    let errors = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      errors = (errors + chunk.toString()).slice(-2_000);
+    });
     const ready = new Promise<void>((resolve, reject) => {
       const listener = (event: HostEvent): void => {
         if (event.event !== 'ready') return;
@@ -158,7 +164,9 @@ export class WebKitHost {
       };
       host._listeners.add(listener);
       child.once('error', reject);
-      child.once('exit', (code) => reject(new Error(`The WebKit host ended (${String(code)})`)));
+      child.once('exit', (code) =>
+        reject(new Error(`The WebKit host ended (${String(code)}): ${errors.trim()}`)),
+      );
     });
     await withTimeout(ready, kStartMs, 'The WebKit host').catch((error: unknown) => {
       child.kill('SIGKILL');

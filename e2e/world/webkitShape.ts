@@ -300,22 +300,33 @@ export class WebKitIosWebView implements EngineWebView {
     return this._host.evaluate<T>(script);
   }
 
-  /** A tap of the X server's pointer on the element's middle: WebKit sees a real user gesture. */
+  /**
+   * A tap of the X server's pointer on the element's middle: WebKit sees a real user gesture.
+   * The element is scrolled into view first; WebKit scrolls in its own time, so the tap waits
+   * until the element itself is what lies under that point.
+   */
   async tap(selector: string): Promise<void> {
     const deadline = Date.now() + kTapWaitMs;
     const find = `(function () {
       var e = document.querySelector(${JSON.stringify(selector)});
       if (!e) return null;
-      e.scrollIntoView({ block: 'center' });
       var r = e.getBoundingClientRect();
-      return [r.left + r.width / 2, r.top + r.height / 2];
+      var x = r.left + r.width / 2, y = r.top + r.height / 2;
+      var hit = document.elementFromPoint(x, y);
+      if (hit === null || (hit !== e && !e.contains(hit))) e.scrollIntoView({ block: 'center' });
+      return [x, y, hit !== null && (hit === e || e.contains(hit))];
     })()`;
+    let last = '';
     for (;;) {
-      const point = await this._host.evaluate<[number, number] | null>(find).catch(() => null);
-      if (point !== null) {
-        this._display.click(point[0], point[1]);
+      const found = await this._host
+        .evaluate<[number, number, boolean] | null>(find)
+        .catch(() => null);
+      // Under the point, or at rest where it was last time (something else may lie over it).
+      if (found !== null && (found[2] || `${found[0]},${found[1]}` === last)) {
+        this._display.click(found[0], found[1]);
         return;
       }
+      last = found === null ? '' : `${found[0]},${found[1]}`;
       if (Date.now() > deadline) throw new Error(`No ${selector} to tap in ${kTapWaitMs} ms`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

@@ -96,8 +96,12 @@ export abstract class NavigationEngine {
     // The rider and the page act only in a live document of the page's own.
     if (byPage && !this._pageDocumentShown()) return;
     const nav: Navigation = { ...start, id: this._nextNav++, hops: 0 };
+    const progressFirst = this._progressBeforeAsking(nav);
+    if (progressFirst) this._emit.progress(0.1, '');
     if (!this._mayStart(nav, false)) {
       if (this.isAndroid) this._cancelledByApp(nav);
+      // iOS: the refused load's progress is rolled back (WebKit world: "a refused own load").
+      if (progressFirst) this._emit.progress(1, '');
       return;
     }
     // A new navigation of the main frame cancels the one in flight, silently.
@@ -140,8 +144,18 @@ export abstract class NavigationEngine {
     return this.platform === 'android-expo-go';
   }
 
+  /**
+   * iOS: WebKit sets estimatedProgress to 0.1 as the app asks for a load, a reload or a step
+   * through the history (WebPageProxy's pending API request), before the policy question; a
+   * page's navigation only once it is allowed (WebKit world: "progress of the app's own load").
+   */
+  protected _progressBeforeAsking(nav: Navigation): boolean {
+    return !this.isAndroid && ['appLoad', 'appReload', 'history'].includes(nav.cause);
+  }
+
   protected _loading(nav: Navigation): void {
-    this._emit.progress(0.1, this._shownOrPendingUrl());
+    // KVO reports changes only: an own load is at 0.1 already.
+    if (!this._progressBeforeAsking(nav)) this._emit.progress(0.1, this._shownOrPendingUrl());
     this._tasks.push(() => this._whenCurrent(nav, () => this._respond(nav)));
   }
 
@@ -228,7 +242,7 @@ export abstract class NavigationEngine {
 
   protected _commit(nav: Navigation): void {
     this._nav = null;
-    const doc = this.history.newDocument();
+    const doc = this._documentFor(nav);
     this._addEntry(nav, doc);
     this._processGone = false;
     // The document is in, and loads its subresources until it finishes.
@@ -279,6 +293,18 @@ export abstract class NavigationEngine {
   protected _pageDocumentShown(): boolean {
     const current = this.history.current;
     return current !== null && current.errorPage !== true && !this._processGone;
+  }
+
+  /**
+   * The document a commit makes. iOS: a step through the history loads its entry's page anew,
+   * yet WebKit keeps the entry's document sequence number, so the entries the page made with
+   * pushState stay one document with it: a step between them is a same-document move (WebKit
+   * world: "a step back to an entry of a page loaded anew").
+   */
+  private _documentFor(nav: Navigation): number {
+    const entry = nav.target === undefined ? null : this.history.entryAt(nav.target);
+    if (!this.isAndroid && entry !== null) return entry.doc;
+    return this.history.newDocument();
   }
 
   protected _addEntry(nav: Navigation, doc: number, errorPage = false): void {
