@@ -189,7 +189,9 @@ const kProbes: Probe[] = [
     name: 'timeout 0 without the permission is a TIMEOUT, asked for nothing',
     permission: 'denied',
     run: (s) =>
-      s.run(`Promise.all([0, -5, 10].map(function (t) {
+      // A timeout that asks (the last) is long enough for the refusal to come first on a
+      // loaded machine: with 10 ms, Chromium's own timer sometimes won.
+      s.run(`Promise.all([0, -5, 5000].map(function (t) {
         return __kit.once({ timeout: t }).then(__kit.outcome);
       }))`),
   },

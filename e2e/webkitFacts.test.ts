@@ -1,0 +1,277 @@
+// What WebKit does that the iOS model's rules rest on, shown on WebKitGTK (the WebKit world's
+// host program, e2e/support/webkitHost.js): WebKitGTK shares WebCore and the UI process's
+// navigation policy and page-load state with WKWebView. Each test names the rule it backs.
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+
+import { webKitUsable } from './support/webkit';
+import { makeCertificate } from './world/certificate';
+import { WebKitHost, XDisplay, type HostEvent } from './world/webkitEngine';
+import { HostProxy } from './world/webkitProxy';
+
+const kHost = 'facts.pellor.test';
+const kOrigin = `https://${kHost}`;
+
+const page = (body: string) => `<!doctype html><meta charset="utf-8"><body>${body}</body>`;
+/** Counts the runs of the page's scripts (in the session's storage) and how it was last shown. */
+const kMarks =
+  "<script>sessionStorage.runs = String(Number(sessionStorage.runs || '0') + 1);" +
+  "addEventListener('pageshow', function (e) { window.__persisted = e.persisted; });</script>";
+
+/** The fixture site: a page with every kind of link, a redirect chain, a form, two history pages. */
+function respond(
+  path: string,
+  method: string,
+): { status: number; headers: Record<string, string>; body: string } {
+  const html = { 'content-type': 'text/html; charset=utf-8' };
+  if (path === '/hop1') return { status: 302, headers: { location: '/hop2' }, body: '' };
+  if (path === '/hop2') return { status: 302, headers: { location: '/end' }, body: '' };
+  if (path === '/kept')
+    return { status: 200, headers: html, body: page(`${kMarks}<a id="on" href="/other">on</a>`) };
+  if (path === '/nostore') {
+    return {
+      status: 200,
+      headers: { ...html, 'cache-control': 'no-store' },
+      body: page(`${kMarks}<a id="on" href="/other">on</a>`),
+    };
+  }
+  if (path === '/posted') return { status: 200, headers: html, body: page(`posted by ${method}`) };
+  return {
+    status: 200,
+    headers: html,
+    body: page(
+      `<a id="frag" href="#x">fragment</a>
+      <a id="redirect" href="/hop1">redirect</a>
+      <a id="pipe" href="/a|b">pipe</a> <a id="lower" href="/%7ea">lower</a> <a id="letter" href="/%41">letter</a>
+      <a id="blank" href="/blank" target="_blank">blank</a>
+      <form id="post" method="post" action="/posted"><input name="x" value="1"></form>`,
+    ),
+  };
+}
+
+const describeWebKit = webKitUsable() ? describe : describe.skip;
+
+let display: XDisplay;
+let proxy: HostProxy;
+let server: Server;
+let certificate: string;
+
+beforeAll(async () => {
+  const made = makeCertificate([kHost]);
+  certificate = made.cert;
+  server = createServer({ key: made.key, cert: made.cert }, (req, res) => {
+    const answer = respond(new URL(req.url ?? '/', kOrigin).pathname, req.method ?? 'GET');
+    res.writeHead(answer.status, answer.headers);
+    res.end(answer.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  proxy = await HostProxy.start((host) => (host === kHost ? port : null));
+  if (webKitUsable()) display = await XDisplay.start();
+}, 60_000);
+
+afterAll(async () => {
+  await proxy?.close();
+  await display?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+/** A web view that lets every navigation go unless `refuse` says otherwise, and keeps its events. */
+class FactView {
+  readonly events: HostEvent[] = [];
+  refuse: (event: HostEvent) => boolean = () => false;
+
+  private constructor(readonly host: WebKitHost) {
+    host.on((event) => {
+      this.events.push(event);
+      if (event.event === 'decideNavigation' || event.event === 'decideResponse') {
+        host.send({ cmd: 'decide', id: event.id, answer: this.refuse(event) ? 'ignore' : 'use' });
+      }
+    });
+  }
+
+  static async open(): Promise<FactView> {
+    return new FactView(
+      await WebKitHost.open(display, { proxy: proxy.url, certificate, hosts: [kHost] }),
+    );
+  }
+
+  /** Waits until an event matches, counting from `from`; gives it. */
+  async until(what: string, test: (e: HostEvent) => boolean, from = 0): Promise<HostEvent> {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const found = this.events.slice(from).find(test);
+      if (found !== undefined) return found;
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  async loaded(url: string, from = 0): Promise<void> {
+    await this.until(
+      `${url} to finish`,
+      (e) => e.event === 'load' && e.phase === 'finished' && e.uri === url,
+      from,
+    );
+  }
+
+  async open(path: string): Promise<void> {
+    const from = this.events.length;
+    this.host.send({ cmd: 'load', url: `${kOrigin}${path}` });
+    await this.loaded(`${kOrigin}${path}`, from);
+  }
+
+  /** Runs a script of the page; waits for the navigation decision it brings, and gives it. */
+  async decisionAfter(script: string): Promise<HostEvent> {
+    const from = this.events.length;
+    await this.host.evaluate(script);
+    return this.until('a decision', (e) => e.event === 'decideNavigation', from);
+  }
+
+  close(): Promise<void> {
+    return this.host.close();
+  }
+}
+
+describeWebKit('what WebKit does, on WebKitGTK', () => {
+  let view: FactView;
+  beforeEach(async () => {
+    view = await FactView.open();
+  }, 30_000);
+  afterEach(async () => {
+    await view?.close();
+  });
+
+  test('the content process dies: the URL is empty and the progress 0; the history stays', async () => {
+    await view.open('/');
+    await view.open('/kept');
+    const from = view.events.length;
+    view.host.send({ cmd: 'kill' });
+    await view.until('the end of the process', (e) => e.event === 'terminated', from);
+    await view.host.ping();
+    expect(view.host.state).toMatchObject({ uri: '', progress: 0, canGoBack: true });
+    expect((await view.host.history()).back).toEqual([`${kOrigin}/`]);
+  });
+
+  test('a fragment navigation is not waited for: a refusal undoes nothing', async () => {
+    await view.open('/');
+    view.refuse = (e) => e.url === `${kOrigin}/#x`;
+    const decision = await view.decisionAfter(`location.hash = 'x'`);
+    expect(decision.url).toBe(`${kOrigin}/#x`);
+    await view.host.ping();
+    expect(await view.host.evaluate('location.href')).toBe(`${kOrigin}/#x`);
+    await view.until('the URL moved', (e) => e.event === 'uri' && e.uri === `${kOrigin}/#x`);
+  });
+
+  test.each([
+    ['a fragment link', `document.getElementById('frag').click()`, 'click'],
+    ['location.hash', `location.hash = 'y'`, 'other'],
+    ['a form POST', `document.getElementById('post').submit()`, 'formsubmit'],
+  ])('%s is a %s navigation', async (_name, script, type) => {
+    await view.open('/');
+    expect((await view.decisionAfter(script)).navigationType).toBe(type);
+  });
+
+  test("the page's own history.back() is backforward", async () => {
+    await view.open('/');
+    await view.open('/kept');
+    expect((await view.decisionAfter('history.back()')).navigationType).toBe('backforward');
+  });
+
+  test("every hop of a link's redirect chain is click, with the redirect flag", async () => {
+    await view.open('/');
+    const from = view.events.length;
+    await view.host.evaluate(`document.getElementById('redirect').click()`);
+    await view.loaded(`${kOrigin}/end`, from);
+    const hops = view.events
+      .slice(from)
+      .filter((e) => e.event === 'decideNavigation')
+      .map((e) => [new URL(String(e.url)).pathname, e.navigationType, e.redirect]);
+    expect(hops).toEqual([
+      ['/hop1', 'click', false],
+      ['/hop2', 'click', true],
+      ['/end', 'click', true],
+    ]);
+  });
+
+  test.each([
+    ['/kept', true, 1],
+    ['/nostore', false, 2],
+  ])(
+    'back to %s: from the back-forward cache %s (its scripts ran %i times)',
+    async (path, persisted, runs) => {
+      await view.open(path);
+      await view.open('/other');
+      const from = view.events.length;
+      view.host.send({ cmd: 'back' });
+      await view.loaded(`${kOrigin}${path}`, from);
+      expect(await view.host.evaluate('[window.__persisted, Number(sessionStorage.runs)]')).toEqual(
+        [persisted, runs],
+      );
+    },
+  );
+
+  test.each([
+    ['pipe', '/a|b'],
+    ['lower', '/%7ea'],
+    ['letter', '/%41'],
+  ])('a link to %s is asked about as written: %s', async (id, path) => {
+    await view.open('/');
+    const decision = await view.decisionAfter(`document.getElementById('${id}').click()`);
+    expect(new URL(String(decision.url)).pathname).toBe(path);
+  });
+
+  test("progress: 0.1 before the app's own load is asked about, rolled back when refused", async () => {
+    await view.open('/');
+    const from = view.events.length;
+    view.refuse = () => true;
+    view.host.send({ cmd: 'load', url: `${kOrigin}/kept` });
+    const decision = await view.until('the decision', (e) => e.event === 'decideNavigation', from);
+    const progressBefore = view.events
+      .slice(from, view.events.indexOf(decision))
+      .filter((e) => e.event === 'progress');
+    expect(progressBefore.map((e) => e.progress)).toEqual([0.1]);
+    await view.until('the roll-back', (e) => e.event === 'progress' && e.progress === 1, from);
+  });
+
+  test('progress: 0.1 then 1 on a same-document step back', async () => {
+    await view.open('/');
+    await view.host.evaluate(`history.pushState(null, '', '/pushed')`);
+    const from = view.events.length;
+    view.host.send({ cmd: 'back' });
+    await view.until('the URL back', (e) => e.event === 'uri' && e.uri === `${kOrigin}/`, from);
+    await view.until('the end', (e) => e.event === 'progress' && e.progress === 1, from);
+    const steps = view.events
+      .slice(from)
+      .filter((e) => e.event === 'progress')
+      .map((e) => e.progress);
+    expect(steps).toEqual([0.1, 1]);
+    expect(view.events.slice(from).some((e) => e.event === 'decideNavigation')).toBe(false);
+  });
+
+  test('reloading a POST result is formresubmit', async () => {
+    await view.open('/');
+    const from = view.events.length;
+    await view.host.evaluate(`document.getElementById('post').submit()`);
+    await view.loaded(`${kOrigin}/posted`, from);
+    const again = view.events.length;
+    view.host.send({ cmd: 'reload' });
+    const decision = await view.until('the decision', (e) => e.event === 'decideNavigation', again);
+    expect(decision.navigationType).toBe('formresubmit');
+  });
+
+  test('target=_blank is a new-window navigation; window.open only asks for a new view', async () => {
+    await view.open('/');
+    const blank = await view.decisionAfter(`document.getElementById('blank').click()`);
+    expect(blank).toMatchObject({ newWindow: true, url: `${kOrigin}/blank` });
+    const from = view.events.length;
+    await view.host.evaluate(`window.open('/opened')`);
+    await view.until(
+      'a new view',
+      (e) => e.event === 'create' && e.url === `${kOrigin}/opened`,
+      from,
+    );
+    await view.host.ping();
+    expect(view.events.slice(from).filter((e) => e.event === 'decideNavigation')).toEqual([]);
+  });
+});
