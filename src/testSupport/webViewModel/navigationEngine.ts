@@ -121,7 +121,7 @@ export abstract class NavigationEngine {
       // app, the app's own loads, reloads and history moves included, and waits
       // for the answer without a time limit. Once allowed, onLoadStart carries
       // the request URL (1372-1381).
-      const type = _iosNavigationType(nav, redirect);
+      const type = _iosNavigationType(nav);
       if (!this._emit.decidePolicy(nav.url, type)) return false;
       this._emit.loadStartOnAllow(nav.url, type);
       return true;
@@ -347,9 +347,12 @@ export abstract class NavigationEngine {
   }
 }
 
-/** RNCWebViewImpl.m:1340-1347: WebKit's navigation types as react-native-webview names them. */
-function _iosNavigationType(nav: Navigation, redirect: boolean): string {
-  if (redirect) return 'other';
+/**
+ * RNCWebViewImpl.m:1340-1347: WebKit's navigation types as react-native-webview names them. A
+ * redirect hop keeps its navigation's type (WebKit world: "every hop of a link's redirect chain
+ * is click").
+ */
+function _iosNavigationType(nav: Navigation): string {
   switch (nav.cause) {
     case 'link':
       return 'click';
