@@ -67,7 +67,18 @@ export class XDisplay {
   static start(): Promise<XDisplay> {
     const server = spawn(
       'Xvfb',
-      ['-displayfd', '3', '-screen', '0', `${kWidth}x${kHeight}x24`, '-nolisten', 'tcp'],
+      // -noreset: an X server resets when its last client leaves, and refuses the next one
+      // meanwhile ("cannot open display"); here every web view of a journey leaves at its end.
+      [
+        '-displayfd',
+        '3',
+        '-screen',
+        '0',
+        `${kWidth}x${kHeight}x24`,
+        '-nolisten',
+        'tcp',
+        '-noreset',
+      ],
       { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
     );
     server.stderr?.resume();
