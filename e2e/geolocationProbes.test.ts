@@ -190,8 +190,10 @@ const kProbes: Probe[] = [
     permission: 'denied',
     run: (s) =>
       // A timeout that asks (the last) is long enough for the refusal to come first on a
-      // loaded machine: with 10 ms, Chromium's own timer sometimes won.
-      s.run(`Promise.all([0, -5, 5000].map(function (t) {
+      // loaded machine: with 10 ms, Chromium's own timer sometimes won. A negative timeout is
+      // left out here: Chromium's own answers it with the refusal or the timeout, whichever
+      // comes first on the machine (the row with the permission has it).
+      s.run(`Promise.all([0, 5000].map(function (t) {
         return __kit.once({ timeout: t }).then(__kit.outcome);
       }))`),
   },
