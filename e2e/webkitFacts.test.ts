@@ -153,7 +153,30 @@ describeWebKit('what WebKit does, on WebKitGTK', () => {
     expect((await view.host.history()).back).toEqual([`${kOrigin}/`]);
   });
 
-  test('a fragment navigation is not waited for: a refusal undoes nothing', async () => {
+  // WebFrameLoaderClient::dispatchDecidePolicyForNavigationAction asks about a fragment
+  // navigation synchronously only with a user gesture (or, on Apple platforms, in apps linked
+  // before the iOS 17.4 SDK: SDKAlignedBehavior::AsyncFragmentNavigationPolicyDecision); even
+  // then, an answer that comes later than the question does not hold the step back.
+  test('a fragment link the rider taps is asked about, with its gesture, and moves anyway', async () => {
+    await view.open('/');
+    view.refuse = (e) => e.url === `${kOrigin}/#x`;
+    const [x, y] = await view.host.evaluate<[number, number]>(
+      `(function () { var r = document.getElementById('frag').getBoundingClientRect();
+        return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
+    );
+    const from = view.events.length;
+    display.click(x, y);
+    const decision = await view.until('a decision', (e) => e.event === 'decideNavigation', from);
+    expect(decision).toMatchObject({
+      url: `${kOrigin}/#x`,
+      navigationType: 'click',
+      userGesture: true,
+    });
+    await view.host.ping();
+    expect(await view.host.evaluate('location.href')).toBe(`${kOrigin}/#x`);
+  });
+
+  test('a fragment navigation without a gesture is not waited for: a refusal undoes nothing', async () => {
     await view.open('/');
     view.refuse = (e) => e.url === `${kOrigin}/#x`;
     const decision = await view.decisionAfter(`location.hash = 'x'`);

@@ -104,9 +104,10 @@ export class NativeWebViewModel extends NavigationEngine {
     if (current === null || !this._pageDocumentShown()) return;
     if (kind === 'hash' && !this.isAndroid) {
       // WebKit puts a fragment navigation to the navigation delegate
-      // (RNCWebViewImpl.m:1329) before it scrolls: a same-document load.
-      if (!this._emit.decidePolicy(url, 'other')) return;
-      this._emit.loadStartOnAllow(url, 'other');
+      // (RNCWebViewImpl.m:1329) but does not wait for the answer: the step is
+      // taken whatever the app says (WebKit world: "a fragment navigation
+      // without a gesture"; apps linked against the iOS 17.4 SDK or later).
+      if (this._emit.decidePolicy(url, 'other')) this._emit.loadStartOnAllow(url, 'other');
     }
     const entry = { url, doc: current.doc };
     if (kind === 'replaceState') this.history.replace(entry);
