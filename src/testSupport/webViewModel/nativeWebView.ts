@@ -253,7 +253,8 @@ export class NativeWebViewModel extends NavigationEngine {
       return;
     }
     if (current === null) return;
-    this._begin({ url: current.url, method: 'GET', cause: 'appReload', replaces: true });
+    const method = current.posted === true ? 'POST' : 'GET';
+    this._begin({ url: current.url, method, cause: 'appReload', replaces: true });
   }
 
   private _stop(): void {

@@ -5,7 +5,7 @@
 import { EventEmitter } from './emitter';
 import { BackForwardList } from './history';
 import type { WidgetSide } from './nativeWebView';
-import type { ModelPlatform, NavigationCause, PageScript, Server } from './types';
+import type { HistoryEntry, ModelPlatform, NavigationCause, PageScript, Server } from './types';
 
 export interface Navigation {
   id: number;
@@ -160,6 +160,8 @@ export abstract class NavigationEngine {
   }
 
   protected _respond(nav: Navigation): void {
+    // A step through the history loads its page anew: the rider site's pages are no-store,
+    // which keeps them out of the back-forward cache (WebKit world: "back to /nostore").
     const response =
       nav.cause === 'history'
         ? { kind: 'page' as const }
@@ -308,7 +310,10 @@ export abstract class NavigationEngine {
   }
 
   protected _addEntry(nav: Navigation, doc: number, errorPage = false): void {
-    const entry = errorPage ? { url: nav.url, doc, errorPage } : { url: nav.url, doc };
+    const entry: HistoryEntry = errorPage
+      ? { url: nav.url, doc, errorPage }
+      : { url: nav.url, doc };
+    if (nav.method === 'POST') entry.posted = true;
     if (nav.target !== undefined) {
       this.history.moveTo(nav.target);
       this.history.replace(entry);
@@ -361,7 +366,8 @@ function _iosNavigationType(nav: Navigation): string {
     case 'history':
       return 'backforward';
     case 'appReload':
-      return 'reload';
+      // WebKit world: "reloading a POST result is formresubmit".
+      return nav.method === 'POST' ? 'formresubmit' : 'reload';
     default:
       return 'other';
   }
