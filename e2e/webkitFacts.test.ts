@@ -1,13 +1,8 @@
 // What WebKit does that the iOS model's rules rest on, shown on WebKitGTK (the WebKit world's
 // host program, e2e/support/webkitHost.js): WebKitGTK shares WebCore and the UI process's
 // navigation policy and page-load state with WKWebView. Each test names the rule it backs.
-import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
-
 import { webKitUsable } from './support/webkit';
-import { makeCertificate } from './world/certificate';
-import { WebKitHost, XDisplay, type HostEvent } from './world/webkitEngine';
-import { HostProxy } from './world/webkitProxy';
+import { WebKitFixture, type Answer, type FixtureView } from './support/webkitFixture';
 
 const kHost = 'facts.pellor.test';
 const kOrigin = `https://${kHost}`;
@@ -51,92 +46,20 @@ function respond(
 
 const describeWebKit = webKitUsable() ? describe : describe.skip;
 
-let display: XDisplay;
-let proxy: HostProxy;
-let server: Server;
-let certificate: string;
+let fixture: WebKitFixture;
 
 beforeAll(async () => {
-  const made = makeCertificate([kHost]);
-  certificate = made.cert;
-  server = createServer({ key: made.key, cert: made.cert }, (req, res) => {
-    const answer = respond(new URL(req.url ?? '/', kOrigin).pathname, req.method ?? 'GET');
-    res.writeHead(answer.status, answer.headers);
-    res.end(answer.body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  proxy = await HostProxy.start((host) => (host === kHost ? port : null));
-  if (webKitUsable()) display = await XDisplay.start();
+  if (webKitUsable()) fixture = await WebKitFixture.start(kHost, respond);
 }, 60_000);
 
 afterAll(async () => {
-  await proxy?.close();
-  await display?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await fixture?.close();
 });
 
-/** A web view that lets every navigation go unless `refuse` says otherwise, and keeps its events. */
-class FactView {
-  readonly events: HostEvent[] = [];
-  refuse: (event: HostEvent) => boolean = () => false;
-
-  private constructor(readonly host: WebKitHost) {
-    host.on((event) => {
-      this.events.push(event);
-      if (event.event === 'decideNavigation' || event.event === 'decideResponse') {
-        host.send({ cmd: 'decide', id: event.id, answer: this.refuse(event) ? 'ignore' : 'use' });
-      }
-    });
-  }
-
-  static async open(): Promise<FactView> {
-    return new FactView(
-      await WebKitHost.open(display, { proxy: proxy.url, certificate, hosts: [kHost] }),
-    );
-  }
-
-  /** Waits until an event matches, counting from `from`; gives it. */
-  async until(what: string, test: (e: HostEvent) => boolean, from = 0): Promise<HostEvent> {
-    const deadline = Date.now() + 10_000;
-    for (;;) {
-      const found = this.events.slice(from).find(test);
-      if (found !== undefined) return found;
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-
-  async loaded(url: string, from = 0): Promise<void> {
-    await this.until(
-      `${url} to finish`,
-      (e) => e.event === 'load' && e.phase === 'finished' && e.uri === url,
-      from,
-    );
-  }
-
-  async open(path: string): Promise<void> {
-    const from = this.events.length;
-    this.host.send({ cmd: 'load', url: `${kOrigin}${path}` });
-    await this.loaded(`${kOrigin}${path}`, from);
-  }
-
-  /** Runs a script of the page; waits for the navigation decision it brings, and gives it. */
-  async decisionAfter(script: string): Promise<HostEvent> {
-    const from = this.events.length;
-    await this.host.evaluate(script);
-    return this.until('a decision', (e) => e.event === 'decideNavigation', from);
-  }
-
-  close(): Promise<void> {
-    return this.host.close();
-  }
-}
-
 describeWebKit('what WebKit does, on WebKitGTK', () => {
-  let view: FactView;
+  let view: FixtureView;
   beforeEach(async () => {
-    view = await FactView.open();
+    view = await fixture.open();
   }, 30_000);
   afterEach(async () => {
     await view?.close();
@@ -165,7 +88,7 @@ describeWebKit('what WebKit does, on WebKitGTK', () => {
         return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
     );
     const from = view.events.length;
-    display.click(x, y);
+    fixture.display.click(x, y);
     const decision = await view.until('a decision', (e) => e.event === 'decideNavigation', from);
     expect(decision).toMatchObject({
       url: `${kOrigin}/#x`,
