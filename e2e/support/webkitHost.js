@@ -6,8 +6,8 @@
 //
 // Arguments (one JSON text): { proxy, certificate (PEM), hosts, width, height }.
 //
-// Commands: load {url}, back, forward, reload, stop, eval {id, script} (answered by a "result"
-// event), decide {id, answer: use | ignore | download}, kill (ends the web process),
+// Commands: load {url}, back, forward, reload, stop, eval {id, script} and evalAsync {id, body}
+// (a function body whose promise is awaited; both answered by a "result" event), decide {id, answer: use | ignore | download}, kill (ends the web process),
 // userScript {source, atStart, allFrames}, history {id}, ping {id}, quit. A geolocation
 // permission request is a decision too (use allows it, ignore denies it).
 /* global imports, ARGV */
@@ -190,16 +190,21 @@ function answer(id, verdict) {
   else decision.ignore();
 }
 
-function evaluate(id, script) {
-  view.evaluate_javascript(script, -1, null, null, null, (_view, result) => {
+/** Runs a script (or, `async`, a function body whose promise is awaited) and sends its value. */
+function evaluate(id, script, async) {
+  const done = (_view, result) => {
     try {
-      const value = view.evaluate_javascript_finish(result);
+      const value = async
+        ? view.call_async_javascript_function_finish(result)
+        : view.evaluate_javascript_finish(result);
       const json = value.is_undefined() ? null : value.to_json(0);
       send({ event: 'result', id, value: json || 'null' });
     } catch (error) {
       send({ event: 'result', id, error: String(error.message || error) });
     }
-  });
+  };
+  if (async) view.call_async_javascript_function(script, -1, null, null, null, null, done);
+  else view.evaluate_javascript(script, -1, null, null, null, done);
 }
 
 const kTimes = {
@@ -226,7 +231,10 @@ function run(command) {
       view.stop_loading();
       break;
     case 'eval':
-      evaluate(command.id, command.script);
+      evaluate(command.id, command.script, false);
+      break;
+    case 'evalAsync':
+      evaluate(command.id, command.body, true);
       break;
     case 'decide':
       answer(command.id, command.answer);

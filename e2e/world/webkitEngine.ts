@@ -207,6 +207,13 @@ export class WebKitHost {
     return JSON.parse(String(answer.value ?? 'null')) as T;
   }
 
+  /** Runs a function body in the main frame and gives the value of the promise it returns. */
+  async evaluateAsync<T>(body: string, timeoutMs = 10_000): Promise<T> {
+    const answer = await this._ask({ cmd: 'evalAsync', body }, timeoutMs);
+    if (typeof answer.error === 'string') throw new Error(`WebKit: ${answer.error}`);
+    return JSON.parse(String(answer.value ?? 'null')) as T;
+  }
+
   /** The back-forward list, oldest first. */
   async history(): Promise<{ back: string[]; current: string | null; forward: string[] }> {
     const answer = await this._ask({ cmd: 'history' }, 5_000);
