@@ -14,10 +14,7 @@ const kMarks =
   "addEventListener('pageshow', function (e) { window.__persisted = e.persisted; });</script>";
 
 /** The fixture site: a page with every kind of link, a redirect chain, a form, two history pages. */
-function respond(
-  path: string,
-  method: string,
-): { status: number; headers: Record<string, string>; body: string } {
+function respond(path: string, method: string): Answer {
   const html = { 'content-type': 'text/html; charset=utf-8' };
   if (path === '/hop1') return { status: 302, headers: { location: '/hop2' }, body: '' };
   if (path === '/hop2') return { status: 302, headers: { location: '/end' }, body: '' };
