@@ -10,7 +10,7 @@ import { kGeolocationResumeScript } from '../src/platform/geolocation/protocol';
 import type { GeolocationAnswer } from '../src/platform/webView/types';
 import { FakePositions, kGrant, kRefusal } from './support/bridgeHarness';
 import { webKitUsable } from './support/webkit';
-import { WebKitFixture, type FixtureView } from './support/webkitFixture';
+import { fixtureViews, type FixtureView } from './support/webkitFixture';
 
 const kHost = 'geo.pellor.test';
 const kToken = 'webkit-geolocation-test-token-0123456789';
@@ -49,20 +49,11 @@ async function until(condition: () => Promise<boolean>): Promise<void> {
   }
 }
 
-let fixture: WebKitFixture;
-
-beforeAll(async () => {
-  if (!webKitUsable()) return;
-  fixture = await WebKitFixture.start(kHost, () => ({
-    status: 200,
-    headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
-    body: kPage,
-  }));
-}, 60_000);
-
-afterAll(async () => {
-  await fixture?.close();
-});
+const views = fixtureViews(kHost, () => ({
+  status: 200,
+  headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+  body: kPage,
+}));
 
 /** WebKit's own permission requests, and how they are answered (use allows, ignore denies). */
 function answerOwnPermission(view: FixtureView, allow: boolean): string[] {
@@ -104,11 +95,10 @@ function wire(view: FixtureView, answer: GeolocationAnswer) {
 
 describeWebKit('the location page script in JavaScriptCore (WebKitGTK)', () => {
   let view: FixtureView;
-  beforeEach(async () => {
-    view = await fixture.open();
-  }, 30_000);
-  afterEach(async () => {
-    await view?.close();
+  let origin: string;
+  beforeEach(() => {
+    view = views.view();
+    origin = views.fixture().origin;
   });
 
   test.each([
@@ -132,7 +122,7 @@ describeWebKit('the location page script in JavaScriptCore (WebKitGTK)', () => {
     await view.open('/');
     expect(await view.host.evaluateAsync('return __once();')).toBe(outcome);
     // The sender as the message reports it: the main frame's URL.
-    expect(prompts).toEqual([`${fixture.origin}/`]);
+    expect(prompts).toEqual([`${origin}/`]);
     // The page script stands in for WebKit's own geolocation: WebKit never asked.
     expect(asked).toEqual([]);
   });

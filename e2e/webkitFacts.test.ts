@@ -2,7 +2,7 @@
 // host program, e2e/support/webkitHost.js): WebKitGTK shares WebCore and the UI process's
 // navigation policy and page-load state with WKWebView. Each test names the rule it backs.
 import { webKitUsable } from './support/webkit';
-import { WebKitFixture, type Answer, type FixtureView } from './support/webkitFixture';
+import { fixtureViews, type Answer, type FixtureView } from './support/webkitFixture';
 
 const kHost = 'facts.pellor.test';
 const kOrigin = `https://${kHost}`;
@@ -42,24 +42,12 @@ function respond(path: string, method: string): Answer {
 }
 
 const describeWebKit = webKitUsable() ? describe : describe.skip;
-
-let fixture: WebKitFixture;
-
-beforeAll(async () => {
-  if (webKitUsable()) fixture = await WebKitFixture.start(kHost, respond);
-}, 60_000);
-
-afterAll(async () => {
-  await fixture?.close();
-});
+const views = fixtureViews(kHost, respond);
 
 describeWebKit('what WebKit does, on WebKitGTK', () => {
   let view: FixtureView;
-  beforeEach(async () => {
-    view = await fixture.open();
-  }, 30_000);
-  afterEach(async () => {
-    await view?.close();
+  beforeEach(() => {
+    view = views.view();
   });
 
   test('the content process dies: the URL is empty and the progress 0; the history stays', async () => {
@@ -85,7 +73,7 @@ describeWebKit('what WebKit does, on WebKitGTK', () => {
         return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
     );
     const from = view.events.length;
-    fixture.display.click(x, y);
+    views.fixture().display.click(x, y);
     const decision = await view.until('a decision', (e) => e.event === 'decideNavigation', from);
     expect(decision).toMatchObject({
       url: `${kOrigin}/#x`,

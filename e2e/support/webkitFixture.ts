@@ -3,6 +3,7 @@
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
+import { webKitUsable } from './webkit';
 import { makeCertificate } from '../world/certificate';
 import { WebKitHost, XDisplay, type HostEvent } from '../world/webkitEngine';
 import { HostProxy } from '../world/webkitProxy';
@@ -110,4 +111,34 @@ export class FixtureView {
   close(): Promise<void> {
     return this.host.close();
   }
+}
+
+/**
+ * The fixture for one test file, and a fresh web view for each test: jest's hooks, set up here.
+ * Without WebKitGTK nothing starts (the file's tests are skipped).
+ */
+export function fixtureViews(
+  host: string,
+  respond: (path: string, method: string) => Answer,
+): { fixture: () => WebKitFixture; view: () => FixtureView } {
+  let fixture: WebKitFixture | undefined;
+  let view: FixtureView | undefined;
+  beforeAll(async () => {
+    if (webKitUsable()) fixture = await WebKitFixture.start(host, respond);
+  }, 60_000);
+  afterAll(async () => {
+    await fixture?.close();
+  });
+  beforeEach(async () => {
+    view = await fixture?.open();
+  }, 30_000);
+  afterEach(async () => {
+    await view?.close();
+    view = undefined;
+  });
+  const need = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('No WebKitGTK fixture is running');
+    return value;
+  };
+  return { fixture: () => need(fixture), view: () => need(view) };
 }
