@@ -54,6 +54,8 @@ export class IosWebView extends ChromiumWebView {
   private _provisionalUrl: string | null = null;
   /** The app's own navigation and its type, for the policy question its request raises. */
   private _own: { url: string; type: string } | null = null;
+  /** The type of each frame's navigation under way, for its redirect hops. */
+  private readonly _types = new Map<string, string>();
   /** Why each frame navigates, from Page.frameRequestedNavigation. */
   private readonly _reasons = new Map<string, { reason: string; url: string }>();
   /** Chromium is showing its error page, which WebKit would not have: its events are dropped. */
@@ -187,7 +189,8 @@ export class IosWebView extends ChromiumWebView {
     // from what started the navigation when that is known.
     let url = event.request.url;
     const redirect = event.redirectedRequestId !== undefined;
-    let navigationType = 'other';
+    // A redirect hop keeps the type of its navigation, as WebKit reports it.
+    let navigationType = (redirect ? this._types.get(event.frameId) : undefined) ?? 'other';
     const requested = this._reasons.get(event.frameId);
     if (!redirect && isTopFrame && this._own !== null && withoutFragment(this._own.url) === url) {
       navigationType = this._own.type;
@@ -198,6 +201,7 @@ export class IosWebView extends ChromiumWebView {
       if (requested !== undefined && withoutFragment(requested.url) === url) url = requested.url;
       this._reasons.delete(event.frameId);
     }
+    this._types.set(event.frameId, navigationType);
     const allowed = await this._decide({
       url,
       navigationType,
