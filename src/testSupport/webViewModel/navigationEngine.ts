@@ -100,7 +100,7 @@ export abstract class NavigationEngine {
     if (progressFirst) this._emit.progress(0.1, '');
     if (!this._mayStart(nav, false)) {
       if (this.isAndroid) this._cancelledByApp(nav);
-      // iOS: the refused load's progress is rolled back (WebKit world: "a refused own load").
+      // iOS: the refused load's progress is rolled back (WebKit world: "… rolled back when refused").
       if (progressFirst) this._emit.progress(1, '');
       return;
     }
@@ -147,7 +147,8 @@ export abstract class NavigationEngine {
   /**
    * iOS: WebKit sets estimatedProgress to 0.1 as the app asks for a load, a reload or a step
    * through the history (WebPageProxy's pending API request), before the policy question; a
-   * page's navigation only once it is allowed (WebKit world: "progress of the app's own load").
+   * page's navigation only once it is allowed (WebKit world: "progress: 0.1 before the app's
+   * own load is asked about"; the model against WebKit, for the steps back).
    */
   protected _progressBeforeAsking(nav: Navigation): boolean {
     return !this.isAndroid && ['appLoad', 'appReload', 'history'].includes(nav.cause);
@@ -300,8 +301,8 @@ export abstract class NavigationEngine {
   /**
    * The document a commit makes. iOS: a step through the history loads its entry's page anew,
    * yet WebKit keeps the entry's document sequence number, so the entries the page made with
-   * pushState stay one document with it: a step between them is a same-document move (WebKit
-   * world: "a step back to an entry of a page loaded anew").
+   * pushState stay one document with it: a step between them is a same-document move (the
+   * model against WebKit: "back through the history, then out of the app", the last step).
    */
   private _documentFor(nav: Navigation): number {
     const entry = nav.target === undefined ? null : this.history.entryAt(nav.target);
