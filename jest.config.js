@@ -10,12 +10,14 @@ const shared = {
   testPathIgnorePatterns: ['/node_modules/', '/bench/', '/e2e/', '<rootDir>/scripts/'],
 };
 
-// The whole app against a real engine: the screen and its web view adapter, with Chromium as
-// the web view, once in each platform's shape.
+// The whole app against a real engine: the screen and its web view adapter, once in each
+// platform's shape, Android's on Chromium and iOS's on WebKitGTK (Chromium where it is missing).
 const journeys = {
   transformIgnorePatterns,
   setupFilesAfterEnv: ['<rootDir>/e2e/world/setup.ts'],
   testMatch: ['<rootDir>/e2e/journeys/**/*.test.tsx'],
+  // Finds or installs the engines before any journey runs.
+  globalSetup: '<rootDir>/e2e/support/globalSetup.ts',
 };
 
 module.exports = {

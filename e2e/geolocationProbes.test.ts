@@ -231,7 +231,11 @@ const kProbes: Probe[] = [
     name: 'timeout 0 without the permission is a TIMEOUT, asked for nothing',
     permission: 'denied',
     run: (s) =>
-      s.run(`Promise.all([0, -5, 10].map(function (t) {
+      // A timeout that asks (the last) is long enough for the refusal to come first on a
+      // loaded machine: with 10 ms, Chromium's own timer sometimes won. A negative timeout is
+      // left out here: Chromium's own answers it with the refusal or the timeout, whichever
+      // comes first on the machine (the row with the permission has it).
+      s.run(`Promise.all([0, 5000].map(function (t) {
         return __kit.once({ timeout: t }).then(__kit.outcome);
       }))`),
   },

@@ -51,8 +51,8 @@ async function openOnHome(): Promise<Rider> {
 /** What the map page shows of its fixes. */
 async function fixesShown(): Promise<string> {
   const native = await world.view().native();
-  return native.page
-    .evaluate(() => document.getElementById('fixes')?.textContent ?? '')
+  return native
+    .evaluate<string>(`(document.getElementById('fixes') || {}).textContent || ''`)
     .catch(() => '');
 }
 

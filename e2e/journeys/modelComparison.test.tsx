@@ -11,6 +11,7 @@ import {
   type ModelPlatform,
   type ServerSetup,
 } from '../../src/testSupport/webViewModel';
+import { webKitUsable } from '../support/webkit';
 import { kElsewhereStop, kPaymentCheckout, kPromoPath, Rider, World } from '../world';
 import {
   actInChromium,
@@ -169,10 +170,16 @@ async function throughChromium(
   return { outcomes, kinds };
 }
 
-// The model is checked against the Android shape: Android's web view is Chromium itself, while
-// the iOS shape only imitates WebKit's rules on it.
-const describeAndroid = Platform.OS === 'android' ? describe : describe.skip;
-const kPlatforms: ModelPlatform[] = ['android-patched', 'android-expo-go'];
+// The model is checked against each platform's own engine: Android's web view is Chromium
+// itself, iOS's is WebKit (WebKitGTK here). Without WebKitGTK the iOS shape only imitates
+// WebKit's rules on Chromium, and the iOS model is not checked against that.
+const kPlatforms: ModelPlatform[] =
+  Platform.OS === 'android'
+    ? ['android-patched', 'android-expo-go']
+    : webKitUsable()
+      ? ['ios']
+      : [];
+const describeEngine = kPlatforms.length > 0 ? describe : describe.skip;
 
 let world: World;
 
@@ -185,7 +192,7 @@ afterAll(async () => {
 });
 
 // Why the two disagree, where they do. The engine is the reference; each reason is a rule of
-// Chromium (and so of Android's web view) that the model does not have yet.
+// Chromium (and so of Android's web view) or of WebKit (iOS's) that the model does not have yet.
 const kCancelledLoads =
   'a navigation the app cancels while nothing loads still starts and stops a load in Chromium: ' +
   'progress 10 % after shouldOverrideUrlLoading (FrameTreeNode::DidStartLoading, posted), then ' +
@@ -199,6 +206,11 @@ const kLateReport =
   "the late request's place among the events held with it: here in the order they reached " +
   'the JavaScript thread (the request first); the model logs the held events when the web ' +
   'view sends them, and the request only when it reaches the app';
+
+const kSameDocumentStepIos =
+  'WebKit starts and ends a load around a same-document step back (progress 0.1, then 1, ' +
+  "before the shim's popstate); the model leaves it out for now: with it, the random journeys " +
+  'find the app handing a pushState URL out of the app over only after a later swipe';
 
 interface Difference {
   /** Why what the rider sees differs; absent when it must be the same. */
@@ -226,26 +238,31 @@ const kDifferences: Record<string, Difference> = {
   },
   'android-patched: a link out while the app is busy': { events: kCancelledLoads },
   'android-expo-go: a link out while the app is busy': { events: kLateReport },
+  'ios: a pushState out of the app': { events: kSameDocumentStepIos },
+  'ios: back through the history, then out of the app': { events: kSameDocumentStepIos },
 };
 
-describeAndroid.each(kPlatforms)('the model against Chromium (%s)', (platform) => {
-  const journeys = kJourneys.filter((j) =>
-    j.platforms === undefined ? platform !== 'android-expo-go' : j.platforms.includes(platform),
-  );
-  test.each(journeys.map((j) => [j.name, j] as const))('%s', async (name, journey) => {
-    const model = await throughModel(platform, journey);
-    const chromium = await throughChromium(world, platform, journey);
-    const known = kDifferences[`${platform}: ${name}`] ?? {};
-    if (process.env.PELLOR_E2E_TRACE) {
-      process.stderr.write(
-        `\n=== ${platform}: ${name}\nmodel:    ${JSON.stringify(model.outcomes)}\n` +
-          `chromium: ${JSON.stringify(chromium.outcomes)}\nmodel kinds:    ${model.kinds.join(' ')}\n` +
-          `chromium kinds: ${chromium.kinds.join(' ')}\n`,
-      );
-    }
-    if (known.rider === undefined) expect(chromium.outcomes).toEqual(model.outcomes);
-    else expect(chromium.outcomes).not.toEqual(model.outcomes);
-    if (known.events === undefined) expect(chromium.kinds).toEqual(model.kinds);
-    else expect(chromium.kinds).not.toEqual(model.kinds);
-  });
-});
+describeEngine.each(kPlatforms.length > 0 ? kPlatforms : (['ios'] as ModelPlatform[]))(
+  'the model against the engine (%s)',
+  (platform) => {
+    const journeys = kJourneys.filter((j) =>
+      j.platforms === undefined ? platform !== 'android-expo-go' : j.platforms.includes(platform),
+    );
+    test.each(journeys.map((j) => [j.name, j] as const))('%s', async (name, journey) => {
+      const model = await throughModel(platform, journey);
+      const chromium = await throughChromium(world, platform, journey);
+      const known = kDifferences[`${platform}: ${name}`] ?? {};
+      if (process.env.PELLOR_E2E_TRACE) {
+        process.stderr.write(
+          `\n=== ${platform}: ${name}\nmodel:    ${JSON.stringify(model.outcomes)}\n` +
+            `engine: ${JSON.stringify(chromium.outcomes)}\nmodel kinds:  ${model.kinds.join(' ')}\n` +
+            `engine kinds: ${chromium.kinds.join(' ')}\n`,
+        );
+      }
+      if (known.rider === undefined) expect(chromium.outcomes).toEqual(model.outcomes);
+      else expect(chromium.outcomes).not.toEqual(model.outcomes);
+      if (known.events === undefined) expect(chromium.kinds).toEqual(model.kinds);
+      else expect(chromium.kinds).not.toEqual(model.kinds);
+    });
+  },
+);

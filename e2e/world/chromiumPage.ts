@@ -4,6 +4,7 @@
 // from, and the document requests the page makes. The shapes (androidShape.ts, iosShape.ts)
 // turn what happens here into react-native-webview's events.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { EngineWebView } from './engineView';
 import type {
   DocumentRequestSent,
   FailedLoad,
@@ -80,7 +81,7 @@ export interface DocumentRequest {
 /** The longest one native step may wait for Chromium. */
 const kMaxStepMs = 5_000;
 
-export abstract class ChromiumWebView implements NativeWebView {
+export abstract class ChromiumWebView implements NativeWebView, EngineWebView {
   protected cdp!: CDPSession;
   protected mainFrameId = '';
   /** Set once the renderer is gone or the view is destroyed: nothing more is sent. */
@@ -323,6 +324,21 @@ export abstract class ChromiumWebView implements NativeWebView {
 
   injectJavaScript(script: string): void {
     this.onThread(() => this.evaluateInMainFrame(script));
+  }
+
+  evaluate<T>(script: string): Promise<T> {
+    return this.page.evaluate(script) as Promise<T>;
+  }
+
+  tap(selector: string): Promise<void> {
+    return this.page.click(selector, { timeout: 10_000, noWaitAfter: true });
+  }
+
+  tapInFrame(frame: string, selector: string): Promise<void> {
+    return this.page
+      .frameLocator(frame)
+      .locator(selector)
+      .click({ timeout: 10_000, noWaitAfter: true });
   }
 
   /** Crashes the page's renderer for real, as the system killing it or a fault would. */

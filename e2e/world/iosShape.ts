@@ -19,7 +19,7 @@
 // - Chromium commits an error page for a failed load where WebKit keeps the old page; its
 //   events are not reported, but the rider sees Chromium's error page;
 // - after a crash Chromium's page cannot be driven again, so the web view goes on in a new page
-//   with an empty history where WKWebView keeps its back-forward list.
+//   with an empty history where WKWebView keeps its back-forward list (its URL is empty in both).
 import type { BrowserContext, Page } from 'playwright-core';
 import type { FailedLoad, Frame, PausedRequest, SameDocumentNavigation } from './protocol';
 
@@ -54,6 +54,8 @@ export class IosWebView extends ChromiumWebView {
   private _provisionalUrl: string | null = null;
   /** The app's own navigation and its type, for the policy question its request raises. */
   private _own: { url: string; type: string } | null = null;
+  /** The type of each frame's navigation under way, for its redirect hops. */
+  private readonly _types = new Map<string, string>();
   /** Why each frame navigates, from Page.frameRequestedNavigation. */
   private readonly _reasons = new Map<string, { reason: string; url: string }>();
   /** Chromium is showing its error page, which WebKit would not have: its events are dropped. */
@@ -187,7 +189,8 @@ export class IosWebView extends ChromiumWebView {
     // from what started the navigation when that is known.
     let url = event.request.url;
     const redirect = event.redirectedRequestId !== undefined;
-    let navigationType = 'other';
+    // A redirect hop keeps the type of its navigation, as WebKit reports it.
+    let navigationType = (redirect ? this._types.get(event.frameId) : undefined) ?? 'other';
     const requested = this._reasons.get(event.frameId);
     if (!redirect && isTopFrame && this._own !== null && withoutFragment(this._own.url) === url) {
       navigationType = this._own.type;
@@ -198,6 +201,7 @@ export class IosWebView extends ChromiumWebView {
       if (requested !== undefined && withoutFragment(requested.url) === url) url = requested.url;
       this._reasons.delete(event.frameId);
     }
+    this._types.set(event.frameId, navigationType);
     const allowed = await this._decide({
       url,
       navigationType,
@@ -315,12 +319,16 @@ export class IosWebView extends ChromiumWebView {
     this.js.emit('onMessage', { ...this._event(), data, url: frameUrl });
   }
 
-  /** webViewWebContentProcessDidTerminate; then the same web view goes on, in a new page. */
+  /**
+   * webViewWebContentProcessDidTerminate; then the same web view goes on, in a new page. WebKit
+   * resets the page load state as the process exits: WKWebView.URL is empty from then on.
+   */
   protected onCrash(): void {
     this.js.emit('onContentProcessDidTerminate', this._event());
+    this._committedUrl = '';
+    this._provisionalUrl = null;
     this.onThread(async () => {
       const dead = this.page;
-      this._reopened = true;
       this.page = await this._context.newPage();
       void dead.close().catch(() => undefined);
       await this._attach();
@@ -344,8 +352,6 @@ export class IosWebView extends ChromiumWebView {
   }
 
   private _canGoBack = false;
-  /** The page was replaced after a crash: a reload must load the URL WKWebView still has. */
-  private _reopened = false;
 
   // ---- Commands -----------------------------------------------------------------------------
 
@@ -358,15 +364,17 @@ export class IosWebView extends ChromiumWebView {
     });
   }
 
+  /** RNCWebViewImpl.m:1609-1623: with WKWebView.URL empty, reload loads the source prop. */
   reload(): void {
     this.onThread(() => {
-      this._own = { url: this._committedUrl, type: 'reload' };
-      if (this._reopened) {
-        this._reopened = false;
-        this.send('Page.navigate', { url: this._committedUrl });
-      } else {
-        this.send('Page.reload');
+      const source = this.js.props().source as { uri?: string } | undefined;
+      if (this._committedUrl === '' && source?.uri !== undefined) {
+        this._own = { url: source.uri, type: 'other' };
+        this.send('Page.navigate', { url: source.uri });
+        return;
       }
+      this._own = { url: this._committedUrl, type: 'reload' };
+      this.send('Page.reload');
     });
   }
 

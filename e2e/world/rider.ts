@@ -63,10 +63,9 @@ export class Rider {
   async page(): Promise<PageSeen> {
     const native = await this.world.view().native();
     try {
-      return await native.page.evaluate(() => ({
-        url: location.href,
-        view: document.getElementById('view')?.textContent ?? '',
-      }));
+      return await native.evaluate<PageSeen>(
+        `({ url: location.href, view: (document.getElementById('view') || {}).textContent || '' })`,
+      );
     } catch {
       // A crashed or closing page shows nothing.
       return { url: '', view: '' };
@@ -78,33 +77,28 @@ export class Rider {
     const view = this.world.view();
     const native = await view.native();
     view.js.touch();
-    await native.page.click(selector, { timeout: kWaitMs, noWaitAfter: true });
+    await native.tap(selector);
   }
 
   /** Taps the element `selector` inside the page's frame `frame` (an iframe's selector). */
   async tapInFrame(frame: string, selector: string): Promise<void> {
     const view = this.world.view();
     const native = await view.native();
+    if (native.tapInFrame === undefined) throw new Error('This engine cannot tap inside a frame');
     view.js.touch();
-    await native.page
-      .frameLocator(frame)
-      .locator(selector)
-      .click({ timeout: kWaitMs, noWaitAfter: true });
+    await native.tapInFrame(frame, selector);
   }
 
   /** Submits the page's form `selector`, as its button would. */
   async submit(selector: string): Promise<void> {
     const native = await this.world.view().native();
-    await native.page.evaluate(
-      (s) => (document.querySelector(s) as HTMLFormElement).submit(),
-      selector,
-    );
+    await native.evaluate(`document.querySelector(${JSON.stringify(selector)}).submit()`);
   }
 
   /** Runs a script of the page itself. */
   async pageRuns(script: string): Promise<void> {
     const native = await this.world.view().native();
-    await native.page.evaluate(script);
+    await native.evaluate(script);
   }
 
   pressBack(): void {

@@ -109,7 +109,7 @@ export class RiderSite {
   readonly certificate: Certificate;
 
   static async start(): Promise<RiderSite> {
-    const site = new RiderSite(makeCertificate([kServiceHost, kElsewhereHost, kPaymentHost]));
+    const site = new RiderSite(makeCertificate(RiderSite.hosts));
     await site._service.start();
     await site._others.start();
     return site;
@@ -131,6 +131,17 @@ export class RiderSite {
       `--ignore-certificate-errors-spki-list=${this.certificate.spkiSha256}`,
     ];
   }
+
+  /** The loopback port each test host reaches (WebKit's proxy), or null for any other name. */
+  portOf(host: string): number | null {
+    if (host === kServiceHost) return this._service.port;
+    if (host === kElsewhereHost || host === kPaymentHost) return this._others.port;
+    // Nothing listens on port 1: connections are refused.
+    return host === kDownHost ? 1 : null;
+  }
+
+  /** The names the test certificate is for. */
+  static readonly hosts = [kServiceHost, kElsewhereHost, kPaymentHost];
 
   serviceDown(): Promise<void> {
     return this._service.stop();

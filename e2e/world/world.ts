@@ -4,10 +4,13 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { Platform } from 'react-native';
 
 import { launchChromium } from '../support/chromium';
+import { webKitUsable } from '../support/webkit';
 import { AndroidWebView, type AndroidBuild } from './androidShape';
-import type { ChromiumWebView, JsSide, NativeWebView } from './chromiumPage';
+import type { JsSide, NativeWebView } from './chromiumPage';
+import type { EngineWebView } from './engineView';
 import { IosWebView } from './iosShape';
 import { RiderSite } from './riderSite';
+import { WebKitWorld } from './webkitWorld';
 
 export type Shape = 'android' | 'ios';
 
@@ -27,11 +30,11 @@ const kCommandLatencyMs = 16;
 
 /** A native view as the app mounted it: usable at once, backed by a page once that is open. */
 export class MountedView implements Omit<NativeWebView, 'page' | 'destroy'> {
-  private _native: ChromiumWebView | null = null;
+  private _native: EngineWebView | null = null;
   private _unmounted = false;
 
   constructor(
-    private readonly _opening: Promise<ChromiumWebView>,
+    private readonly _opening: Promise<EngineWebView>,
     /** Notes each command the app sends, in the world's record of events. */
     private readonly _note: (command: string, url?: string) => void,
     /** React Native's side of the view: its props and events. */
@@ -51,7 +54,7 @@ export class MountedView implements Omit<NativeWebView, 'page' | 'destroy'> {
   }
 
   /** The engine's page; waits for it to open. */
-  async native(): Promise<ChromiumWebView> {
+  async native(): Promise<EngineWebView> {
     return this._opening;
   }
 
@@ -85,7 +88,7 @@ export class MountedView implements Omit<NativeWebView, 'page' | 'destroy'> {
    * a phone: what the native side reported meanwhile is already on its way. Commands keep their
    * order.
    */
-  private _send(command: (native: ChromiumWebView) => void): void {
+  private _send(command: (native: EngineWebView) => void): void {
     const previous = this._commands;
     this._commands = (async () => {
       const native = await this._opening;
@@ -130,12 +133,22 @@ export class World {
 
   private constructor(
     readonly site: RiderSite,
-    private readonly _browser: Browser,
+    private readonly _browser: Browser | null,
+    /** iOS on WebKitGTK, where it is on the machine (e2e/support/webkit.ts); else iOS's shape on Chromium. */
+    private readonly _webkit: WebKitWorld | null = null,
   ) {}
+
+  /** The engine behind the web views. */
+  get engine(): 'chromium' | 'webkit' {
+    return this._webkit === null ? 'chromium' : 'webkit';
+  }
 
   static async start(): Promise<World> {
     const site = await RiderSite.start();
     try {
+      if (Platform.OS === 'ios' && webKitUsable()) {
+        return new World(site, null, await WebKitWorld.start(site));
+      }
       const browser = await launchChromium([
         ...site.chromiumArgs(),
         // One renderer for a page and its frames, so one protocol session sees every frame.
@@ -165,13 +178,15 @@ export class World {
     this.site.served.clear();
     this.site.offline = false;
     await this.site.serviceUp();
+    current = this;
+    // WebKit's web views are each a new host program, with a profile of its own.
+    if (this._browser === null) return;
     // The web view's own geolocation is off (geolocationEnabled false): nothing is granted.
     // Chromium saves no file itself: the shape reports downloads, and the DownloadManager is
     // the world's record of what was saved.
     this._context = await this._browser.newContext({ permissions: [], acceptDownloads: false });
     // Every wait of the test's own on the page ends well within the test's time.
     this._context.setDefaultTimeout(5_000);
-    current = this;
   }
 
   async endJourney(): Promise<void> {
@@ -190,14 +205,16 @@ export class World {
 
   mountWebView(js: JsSide): MountedView {
     const context = this._context;
-    if (context === null) throw new Error('No journey has begun');
-    const opening =
-      this.shape === 'ios'
-        ? IosWebView.open(context, js)
-        : AndroidWebView.open(context, js, {
-            build: this.build,
-            downloadManager: (url) => this.saved.push(url),
-          });
+    if (current !== this) throw new Error('No journey has begun');
+    let opening: Promise<EngineWebView>;
+    if (this._webkit !== null) opening = this._webkit.open(js);
+    else if (context === null) throw new Error('No journey has begun');
+    else if (this.shape === 'ios') opening = IosWebView.open(context, js);
+    else
+      opening = AndroidWebView.open(context, js, {
+        build: this.build,
+        downloadManager: (url) => this.saved.push(url),
+      });
     this.events.push({ prop: 'mount', url: '', detail: '' });
     const view = new MountedView(
       opening,
@@ -252,7 +269,8 @@ export class World {
 
   async close(): Promise<void> {
     await this.endJourney();
-    await this._browser.close().catch(() => undefined);
+    await this._browser?.close().catch(() => undefined);
+    await this._webkit?.close();
     await this.site.close();
   }
 }

@@ -197,7 +197,7 @@ describe('a restore that lands on a rejected page again', () => {
 onIos('a URL change out of the app, then the content process dies', () => {
   beforeEach(homePageLoads);
 
-  it('steps back, and the crash reloads the in-app page, never the rejected one', async () => {
+  it('steps back, and the crash loads the in-app page again, never the rejected one', async () => {
     const view = nativeWebView();
     // history.pushState('/admin'): the history shim reports it as a finish
     // with a navigation type; nothing else tells the app.
@@ -206,10 +206,15 @@ onIos('a URL change out of the app, then the content process dies', () => {
     expect(view.goBack).toHaveBeenCalledTimes(1);
     fire('onLoad', { url: kHomeUrl, canGoBack: false, navigationType: 'backforward' });
 
+    const sourceBefore = nativeWebView().props.source;
     fire('onContentProcessDidTerminate', { url: kHomeUrl });
-    expect(view.reload).toHaveBeenCalledTimes(1);
-    // The reload is the app's own: let through. The rejected URL is judged.
-    expect(request(kHomeUrl, 'reload')).toBe(true);
+    // WKWebView.URL is empty now, and reload() would load the source prop: the page goes
+    // as a new source.
+    expect(view.reload).not.toHaveBeenCalled();
+    expect(nativeWebView().props.source).not.toBe(sourceBefore);
+    expect(sourceUri()).toBe(kHomeUrl);
+    // The load is the app's own: let through. The rejected URL is judged.
+    expect(request(kHomeUrl, 'other')).toBe(true);
     expect(request(`https://${H}/admin`, 'reload')).toBe(false);
   });
 

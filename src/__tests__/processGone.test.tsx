@@ -56,9 +56,11 @@ describe('after a page has loaded', () => {
       contentProcessDies(didCrash);
 
       if (isIos()) {
-        // The same WKWebView reloads the page it showed.
+        // The same WKWebView loads the page it showed again, as a new source: its URL is
+        // empty now, and reload() would load the last source, the home page.
         expect(nativeWebView()).toBe(before);
-        expect(before.reload).toHaveBeenCalledTimes(1);
+        expect(before.reload).not.toHaveBeenCalled();
+        expect(sourceUri()).toBe(kMapPage);
         expect(loadCommands(before)).toBe(loadsBefore + 1);
       } else {
         // The dead Android web view is replaced, exactly once, by one with the same props.

@@ -239,7 +239,8 @@ export class WebViewController extends WebViewControllerCore {
       // unsure what it was, so it is not reloaded as the page shown.
       const url = event.nativeEvent.url ?? '';
       if (url !== '' && url !== this._guard.committedUrl) this._guard.forget();
-      // A source equal to it would be skipped: bringing it back takes a reload.
+      // WebKit empties WKWebView.URL as the process exits, just before or after
+      // this event: the URL here, if any, only names the page that died.
       this._deadPageUrl = url;
       this._onProcessGone();
     },

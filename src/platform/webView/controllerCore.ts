@@ -176,7 +176,12 @@ export abstract class WebViewControllerCore {
     this._load.ownLoadStarted(url);
     // The app loads only normal forms, so the page shown is compared as text.
     const shown = url === this._guard.inAppPage || url === this._deadPageUrl;
-    if (view !== null && shown && (atRest || !this._platform.reloadsOnlyAtRest)) {
+    if (
+      view !== null &&
+      shown &&
+      !this._reloadLosesPage() &&
+      (atRest || !this._platform.reloadsOnlyAtRest)
+    ) {
       // Both platforms skip a source whose URL is the page already shown (and
       // React would not even send an unchanged source), so ask for a reload.
       view.reload();
@@ -190,7 +195,14 @@ export abstract class WebViewControllerCore {
   protected _loadEnded(): void {
     if (!this._reloadWhenLoadEnds) return;
     this._reloadWhenLoadEnds = false;
-    this._view?.reload();
+    if (this._reloadLosesPage() && this._lastLoadedUrl !== null)
+      this._store.load(this._lastLoadedUrl);
+    else this._view?.reload();
+  }
+
+  /** iOS after its content process died: reload() would load the source prop, not the page. */
+  protected _reloadLosesPage(): boolean {
+    return this._pageDied && this._platform.processGoneRecovery === 'loadAsSource';
   }
 
   /** True while the native web view was given no page: its about:blank is nobody's. */

@@ -105,10 +105,13 @@ export interface PlatformWebViewBehaviour {
   finishMayPrecedeItsError: boolean;
   /**
    * After onRenderProcessGone Android's native web view is dead and must be
-   * replaced; after webViewWebContentProcessDidTerminate iOS keeps the same
-   * WKWebView, which can simply reload.
+   * replaced. After webViewWebContentProcessDidTerminate iOS keeps the same
+   * WKWebView and its history, but its URL is empty (WebPageProxy resets the
+   * page load state when the process exits), and reload() with no URL loads
+   * the source prop (RNCWebViewImpl.m:1616-1619), the app's last own load: the
+   * page that died is loaded again as a new source instead.
    */
-  processGoneRecovery: 'remount' | 'reload';
+  processGoneRecovery: 'remount' | 'loadAsSource';
   /** Props that only one platform's web view reads. */
   platformProps: Readonly<Record<string, unknown>>;
 }
@@ -172,7 +175,7 @@ export const kIosWebView: PlatformWebViewBehaviour = {
   cancelledNavigationFinishes: false,
   pageStartsOnOwnLoad: false,
   finishMayPrecedeItsError: false,
-  processGoneRecovery: 'reload',
+  processGoneRecovery: 'loadAsSource',
   platformProps: {
     // The location script must also run in sub-frames on iOS, where it turns
     // WebKit's own geolocation off for them.

@@ -104,9 +104,10 @@ export class NativeWebViewModel extends NavigationEngine {
     if (current === null || !this._pageDocumentShown()) return;
     if (kind === 'hash' && !this.isAndroid) {
       // WebKit puts a fragment navigation to the navigation delegate
-      // (RNCWebViewImpl.m:1329) before it scrolls: a same-document load.
-      if (!this._emit.decidePolicy(url, 'other')) return;
-      this._emit.loadStartOnAllow(url, 'other');
+      // (RNCWebViewImpl.m:1329) but does not wait for the answer: the step is
+      // taken whatever the app says (WebKit world: "a fragment navigation
+      // without a gesture"; apps linked against the iOS 17.4 SDK or later).
+      if (this._emit.decidePolicy(url, 'other')) this._emit.loadStartOnAllow(url, 'other');
     }
     const entry = { url, doc: current.doc };
     if (kind === 'replaceState') this.history.replace(entry);
@@ -145,6 +146,9 @@ export class NativeWebViewModel extends NavigationEngine {
     } else {
       // RNCWebViewImpl.m:1427-1433: the WKWebView keeps its list; the page is gone until a load.
       this._emit.ios('onContentProcessDidTerminate');
+      // Then WebKit resets the page's load state: WKWebView.URL is empty (_eventState) and
+      // estimatedProgress falls to 0 (WebKit world: "the content process dies").
+      this._emit.progress(0, '');
     }
   }
 
@@ -249,7 +253,8 @@ export class NativeWebViewModel extends NavigationEngine {
       return;
     }
     if (current === null) return;
-    this._begin({ url: current.url, method: 'GET', cause: 'appReload', replaces: true });
+    const method = current.posted === true ? 'POST' : 'GET';
+    this._begin({ url: current.url, method, cause: 'appReload', replaces: true });
   }
 
   private _stop(): void {

@@ -5,7 +5,7 @@
 import { EventEmitter } from './emitter';
 import { BackForwardList } from './history';
 import type { WidgetSide } from './nativeWebView';
-import type { ModelPlatform, NavigationCause, PageScript, Server } from './types';
+import type { HistoryEntry, ModelPlatform, NavigationCause, PageScript, Server } from './types';
 
 export interface Navigation {
   id: number;
@@ -96,8 +96,12 @@ export abstract class NavigationEngine {
     // The rider and the page act only in a live document of the page's own.
     if (byPage && !this._pageDocumentShown()) return;
     const nav: Navigation = { ...start, id: this._nextNav++, hops: 0 };
+    const progressFirst = this._progressBeforeAsking(nav);
+    if (progressFirst) this._emit.progress(0.1, '');
     if (!this._mayStart(nav, false)) {
       if (this.isAndroid) this._cancelledByApp(nav);
+      // iOS: the refused load's progress is rolled back (WebKit world: "… rolled back when refused").
+      if (progressFirst) this._emit.progress(1, '');
       return;
     }
     // A new navigation of the main frame cancels the one in flight, silently.
@@ -117,7 +121,7 @@ export abstract class NavigationEngine {
       // app, the app's own loads, reloads and history moves included, and waits
       // for the answer without a time limit. Once allowed, onLoadStart carries
       // the request URL (1372-1381).
-      const type = _iosNavigationType(nav, redirect);
+      const type = _iosNavigationType(nav);
       if (!this._emit.decidePolicy(nav.url, type)) return false;
       this._emit.loadStartOnAllow(nav.url, type);
       return true;
@@ -140,12 +144,25 @@ export abstract class NavigationEngine {
     return this.platform === 'android-expo-go';
   }
 
+  /**
+   * iOS: WebKit sets estimatedProgress to 0.1 as the app asks for a load, a reload or a step
+   * through the history (WebPageProxy's pending API request), before the policy question; a
+   * page's navigation only once it is allowed (WebKit world: "progress: 0.1 before the app's
+   * own load is asked about"; the model against WebKit, for the steps back).
+   */
+  protected _progressBeforeAsking(nav: Navigation): boolean {
+    return !this.isAndroid && ['appLoad', 'appReload', 'history'].includes(nav.cause);
+  }
+
   protected _loading(nav: Navigation): void {
-    this._emit.progress(0.1, this._shownOrPendingUrl());
+    // KVO reports changes only: an own load is at 0.1 already.
+    if (!this._progressBeforeAsking(nav)) this._emit.progress(0.1, this._shownOrPendingUrl());
     this._tasks.push(() => this._whenCurrent(nav, () => this._respond(nav)));
   }
 
   protected _respond(nav: Navigation): void {
+    // A step through the history loads its page anew: the rider site's pages are no-store,
+    // which keeps them out of the back-forward cache (WebKit world: "back to /nostore").
     const response =
       nav.cause === 'history'
         ? { kind: 'page' as const }
@@ -228,7 +245,7 @@ export abstract class NavigationEngine {
 
   protected _commit(nav: Navigation): void {
     this._nav = null;
-    const doc = this.history.newDocument();
+    const doc = this._documentFor(nav);
     this._addEntry(nav, doc);
     this._processGone = false;
     // The document is in, and loads its subresources until it finishes.
@@ -281,8 +298,23 @@ export abstract class NavigationEngine {
     return current !== null && current.errorPage !== true && !this._processGone;
   }
 
+  /**
+   * The document a commit makes. iOS: a step through the history loads its entry's page anew,
+   * yet WebKit keeps the entry's document sequence number, so the entries the page made with
+   * pushState stay one document with it: a step between them is a same-document move (the
+   * model against WebKit: "back through the history, then out of the app", the last step).
+   */
+  private _documentFor(nav: Navigation): number {
+    const entry = nav.target === undefined ? null : this.history.entryAt(nav.target);
+    if (!this.isAndroid && entry !== null) return entry.doc;
+    return this.history.newDocument();
+  }
+
   protected _addEntry(nav: Navigation, doc: number, errorPage = false): void {
-    const entry = errorPage ? { url: nav.url, doc, errorPage } : { url: nav.url, doc };
+    const entry: HistoryEntry = errorPage
+      ? { url: nav.url, doc, errorPage }
+      : { url: nav.url, doc };
+    if (nav.method === 'POST') entry.posted = true;
     if (nav.target !== undefined) {
       this.history.moveTo(nav.target);
       this.history.replace(entry);
@@ -311,7 +343,8 @@ export abstract class NavigationEngine {
 
   protected _eventState() {
     return {
-      committedUrl: this.history.current?.url ?? '',
+      // iOS: once the content process died WKWebView.URL is empty, until a page commits.
+      committedUrl: this._processGone && !this.isAndroid ? '' : (this.history.current?.url ?? ''),
       pendingUrl: this._nav?.url ?? null,
       canGoBack: this.history.canGoBack,
       canGoForward: this.history.canGoForward,
@@ -320,9 +353,12 @@ export abstract class NavigationEngine {
   }
 }
 
-/** RNCWebViewImpl.m:1340-1347: WebKit's navigation types as react-native-webview names them. */
-function _iosNavigationType(nav: Navigation, redirect: boolean): string {
-  if (redirect) return 'other';
+/**
+ * RNCWebViewImpl.m:1340-1347: WebKit's navigation types as react-native-webview names them. A
+ * redirect hop keeps its navigation's type (WebKit world: "every hop of a link's redirect chain
+ * is click").
+ */
+function _iosNavigationType(nav: Navigation): string {
   switch (nav.cause) {
     case 'link':
       return 'click';
@@ -331,7 +367,8 @@ function _iosNavigationType(nav: Navigation, redirect: boolean): string {
     case 'history':
       return 'backforward';
     case 'appReload':
-      return 'reload';
+      // WebKit world: "reloading a POST result is formresubmit".
+      return nav.method === 'POST' ? 'formresubmit' : 'reload';
     default:
       return 'other';
   }

@@ -33,6 +33,8 @@ export interface HistoryEntry {
   doc: number;
   /** Android: the web view's own error page, committed with the failing URL. */
   errorPage?: boolean;
+  /** The page is the answer to a POST: reloading it posts again. */
+  posted?: boolean;
 }
 
 /** How a main-frame navigation began; it decides which callbacks the native side makes. */
