@@ -129,7 +129,8 @@ export async function chromiumOutcome(world: World, rider: Rider): Promise<Rider
 export function eventKinds(props: readonly string[]): string[] {
   const kinds: string[] = [];
   for (const prop of props) {
-    if (prop === 'onMessage') continue;
+    // The rider's touch is the rider's input, not a report of the web view's.
+    if (prop === 'onMessage' || prop === 'onTouchStart') continue;
     if (prop === 'onLoadProgress' && kinds[kinds.length - 1] === prop) continue;
     kinds.push(prop);
   }
