@@ -138,6 +138,15 @@ export class CommitGuard {
     }
   }
 
+  /**
+   * A move through the history that the app did not send (iOS's swipe, a
+   * popstate) began: an episode of the back key's kind. The restore's own
+   * step back stays the restore's.
+   */
+  historyMoveStarted(): void {
+    if (this._episode.restoring === null && this._episode.origin !== 'back') this.renew('back');
+  }
+
   /** Android: the back key sent a step back, which only its commit will show (see _backStepPending). */
   backStepSent(): void {
     this._backStepPending = true;
@@ -198,6 +207,9 @@ export class CommitGuard {
     this._committedPage = page;
     this._committedInApp = inApp;
     if (inApp) {
+      // A popstate the app did not send (iOS's swipe): what follows is the
+      // rider going back, and opens nothing.
+      if (historyMove) this.historyMoveStarted();
       this._lastInAppPage = page ?? this._lastInAppPage;
       this._landed(ownPage, historyMove);
       return true;
@@ -209,10 +221,16 @@ export class CommitGuard {
     return false;
   }
 
-  /** A page the app keeps finished loading: one the rider reached renews the episode. */
+  /**
+   * A page the app keeps finished loading: one the rider reached renews the
+   * episode. A page a move through the history brought back is not one: what
+   * its scripts do next (a router moving out, which a page fetched again
+   * runs) stays the move's, and opens nothing, until the rider's next request.
+   */
   pageFinished(): void {
     const episode = this._episode;
     if (episode.restoring !== null || episode.showsRestoredPage || !this._committedInApp) return;
+    if (episode.origin === 'back') return;
     // The page the refused navigation reached anyway is still that navigation's.
     if (this._host.finishMayFollowRefusal()) return;
     this.renew('page');

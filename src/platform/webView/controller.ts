@@ -62,6 +62,7 @@ export class WebViewController extends WebViewControllerCore {
     this._guard.renew('back');
     // Where no callback tells of the step, the guard waits for its commit.
     if (!this._platform.historyMovesReachNavigationCallback) this._guard.backStepSent();
+    this._load.stepBackSent();
     this._view?.goBack();
     return Promise.resolve();
   }
@@ -93,7 +94,10 @@ export class WebViewController extends WebViewControllerCore {
       this._heldFinish.settle();
       // The navigation became a download: it ends here, with no page.
       const own = this._load.ownStarted;
+      const historyMove = this._load.historyStepPending;
       this._load.ended();
+      // The rider went back, onto an entry that is a download now: nothing to load anew.
+      if (historyMove) return this._historyMoveLost();
       if (!this._navigations.download(event.nativeEvent.downloadUrl) && own) {
         this._ownLoadEndedWithoutPage();
       }
@@ -138,13 +142,15 @@ export class WebViewController extends WebViewControllerCore {
       this._track(event.nativeEvent);
       const percent = Math.round((event.nativeEvent.progress ?? 0) * 100);
       const stepBackLost = this._load.stepBackLost(percent, url === this._guard.committedUrl);
+      // iOS: an allowed move through the history whose load ends with no page.
+      const historyMove = this._load.historyStepPending && !stepBackLost;
       const withoutPage = this._load.progress(percent, url, backOnShown);
       // A rejected page's loading is not the screen's; the end of a load always is.
       if (percent >= 100 || !this._isRejectedPage(url)) this._hooks.onProgress?.(percent);
       // The app's load is over before what the page shown did meanwhile is judged.
       if (withoutPage === 'own') this._ownLoadEndedWithoutPage();
-      // The restore goes on to its next step: a load of the page.
-      if (stepBackLost) this._guard.restoreFailed('back');
+      // The step landed nowhere: the restore goes on to its load; the back key leaves next.
+      if (stepBackLost || (withoutPage === 'other' && historyMove)) this._historyMoveLost();
       if (percent >= 100) {
         this._pageShownAfterFailedLoad(url);
         this._loadEnded();
@@ -194,11 +200,16 @@ export class WebViewController extends WebViewControllerCore {
       if (!this._heldFinish.dropIfErrorOf(event.nativeEvent.url ?? '')) this._heldFinish.settle();
       this._track(event.nativeEvent);
       const own = this._load.ownStarted;
+      const historyMove = this._load.historyStepPending;
       this._load.ended(event.nativeEvent.url ?? '');
       this._navigations.forgetOwnLoad();
       // iOS shows no page for a failed load (Android commits an error page,
-      // with the URL of the app page): a restore goes on to its next step.
-      if (own && this._platform.commitEvent === 'onLoad') this._guard.restoreFailed();
+      // with the URL of the app page, in the entry a move went to): a restore
+      // goes on to its next step, and a move through the history is lost.
+      if (this._platform.commitEvent === 'onLoad') {
+        if (own) this._guard.restoreFailed();
+        else if (historyMove) this._historyMoveLost();
+      }
       this._pageShownAfterFailedLoad(event.nativeEvent.url ?? '');
       this._hooks.onWebResourceError?.({
         isForMainFrame: true,

@@ -102,10 +102,8 @@ export abstract class WebViewControllerCore {
       refusedDuringLoad: (navigationType) => this._load.hopRefused(navigationType),
       ownLoadUnderWay: (url) => this._load.ownStartedFor(url),
       ownLoadPending: () => this._load.ownPending,
-      historyMoveRefused: () => {
-        this._back.blocked();
-        this._guard.restoreFailed('back');
-      },
+      historyMoveRefused: () => this._historyMoveLost(),
+      historyStepPending: () => this._load.historyStepPending,
     });
     // Without the bridge the page keeps the web view's own geolocation, which is off.
     this._pageScript = this._geolocationBridge === null ? undefined : geolocationPageScript(token);
@@ -246,6 +244,19 @@ export abstract class WebViewControllerCore {
     const inApp = this._guard.committed(url, this._back.hasEntryBefore, historyMove);
     this._geolocationBridge?.mainFrameChanged(url);
     return inApp;
+  }
+
+  /**
+   * A move through the history brought no page: it was refused (iOS, a page
+   * taken down before), its URL redirected out of the app, failed or became a
+   * download (a move fetches its page again where there is no back-forward
+   * cache). The web view stays on the page it showed, and the same step again
+   * would do the same: the back key leaves instead, and a restore goes on to
+   * its load.
+   */
+  protected _historyMoveLost(): void {
+    this._back.blocked();
+    this._guard.restoreFailed('back');
   }
 
   // ---- Losing the content process ----------------------------------------------------------

@@ -146,7 +146,12 @@ export class LoadInFlight {
     );
   }
 
-  /** Android: the guard sent a step back. */
+  /** A step through the history is on its way: Android's step the app sent; iOS's allowed 'backforward' load. */
+  get historyStepPending(): boolean {
+    return this._stepBack !== null || this._load?.type === 'backforward';
+  }
+
+  /** Android: the app sent a step back (the back key's, or the guard's). */
   stepBackSent(): void {
     if (!this._platform.historyMovesReachNavigationCallback) this._stepBack = 'sent';
   }

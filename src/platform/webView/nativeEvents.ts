@@ -18,6 +18,8 @@ export interface WebViewEventPayload {
   progress?: number;
   isTopFrame?: boolean;
   navigationType?: string;
+  /** A redirect hop of the navigation under way, where the platform reports it. */
+  isRedirect?: boolean;
   code?: number;
   description?: string;
 }

@@ -30,6 +30,8 @@ export interface NavigationRequestsHost {
   ownLoadUnderWay(url: string): boolean;
   /** The app has started a load that the native side has not begun yet. */
   ownLoadPending(): boolean;
+  /** Android: a step through the history was sent and has not landed. */
+  historyStepPending(): boolean;
 }
 
 /**
@@ -108,6 +110,9 @@ export class NavigationRequests {
     if (this._platform.waitsForNavigationAnswer && request.navigationType === 'backforward') {
       return this._historyMove(url);
     }
+    if (!this._platform.historyMovesReachNavigationCallback && this._isHopOfHistoryMove(request)) {
+      return this._hopOfHistoryMove(url);
+    }
     // The late reports of a navigation that went ahead and was taken down
     // already: answered long ago by the web view itself, they change nothing now.
     if (this._refusals?.followsRefusedCommit()) return false;
@@ -123,7 +128,14 @@ export class NavigationRequests {
     // Expo Go: the next hop of a navigation refused late, which the web view
     // took by itself; what it commits is judged on its commit.
     const hopOfRefused = burst && this._refusals!.followsRefusedRequest;
-    const atRest = !this._host.inFlight() && !this._guard.restoring && !burst;
+    // A script's move to a fragment (WebKit asks for it, as 'other') is the
+    // page changing its own URL, as a pushState would: it begins nothing new.
+    // Its page may be one whose URL change the history shim has not reported yet.
+    const atRest =
+      !this._host.inFlight() &&
+      !this._guard.restoring &&
+      !burst &&
+      !this._isFragmentMove(url, request.navigationType);
     if (atRest) this._guard.renewForRequest();
     if (!this._platform.waitsForNavigationAnswer) {
       // The Expo Go web view may have gone ahead already, and the guard judged
@@ -137,7 +149,8 @@ export class NavigationRequests {
       }
       return false;
     }
-    if (!this._guard.judge(url, 'request')) {
+    const fragment = request.navigationType === 'other' && withoutFragment(url) !== url;
+    if (!this._guard.judge(url, fragment ? 'fragment' : 'request')) {
       if (this._host.inFlight()) this._host.refusedDuringLoad(request.navigationType);
       this._refused(url, atRest);
       return false;
@@ -201,9 +214,24 @@ export class NavigationRequests {
    * is cancelled, and opens nothing: the rider only went back.
    */
   private _historyMove(url: string): boolean {
+    this._guard.historyMoveStarted();
     if (this._guard.keepsInApp(url)) return true;
     this._host.historyMoveRefused();
     return false;
+  }
+
+  /**
+   * Android: a request while a step through the history is on its way, which
+   * reaches no callback there: it is that move's redirect (Chromium offers
+   * the redirects of back/forward navigations; Android keeps no back-forward
+   * cache, so the move fetches its URL again). Like the move, it opens
+   * nothing. An in-app one goes ahead as it is, so the step lands on its
+   * entry: loading it anew would add an entry after the page the rider left,
+   * and the next press would come back to the redirect. One that goes out is
+   * cancelled, and the step is lost (see LoadInFlight.stepBackLost).
+   */
+  private _hopOfHistoryMove(url: string): boolean {
+    return this._guard.keepsInApp(url);
   }
 
   /**
@@ -237,6 +265,18 @@ export class NavigationRequests {
     if (this._platform.commitEvent !== 'onLoad') return false;
     const page = withoutFragment(url);
     return page !== url && page !== withoutFragment(this._guard.committedUrl ?? '');
+  }
+
+  private _isFragmentMove(url: string, navigationType: string | undefined): boolean {
+    const page = withoutFragment(url);
+    if (page === url) return false;
+    return navigationType === 'other' || page === withoutFragment(this._guard.committedUrl ?? '');
+  }
+
+  /** Whether a request is a redirect of the step through the history on its way: what the report says, where it says it. */
+  private _isHopOfHistoryMove(request: NavigationReport): boolean {
+    if (!this._host.historyStepPending()) return false;
+    return request.isRedirect ?? true;
   }
 
   private _isOwnLoad(request: NavigationReport): boolean {

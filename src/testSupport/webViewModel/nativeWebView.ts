@@ -19,10 +19,12 @@ export class NativeWebViewModel extends NavigationEngine {
   readonly events: EmittedEvent[];
   /** What the app asked of the native side, in order: 'source <url>', 'mount', 'reload', 'goBack'… */
   readonly appCalls: string[] = [];
+  /** Scripts the app ran in the page (the location bridge's answers and resumes). */
+  readonly injected: string[] = [];
   private _mountKey: number;
   private _source: Record<string, unknown> | undefined;
-  /** The source prop last given, before the native side has taken it. */
-  private _pendingSource: unknown;
+  /** The source prop as last rendered: React sends a new one only when it differs by value. */
+  private _renderedSource: unknown;
   private _detach: () => void;
 
   constructor(
@@ -127,6 +129,39 @@ export class NativeWebViewModel extends NavigationEngine {
     );
   }
 
+  /**
+   * A link with target=_blank (or window.open on a tap). Android: the
+   * multiple-windows setting makes Chromium call onCreateWindow, whose new web
+   * view reports its first URL as onOpenWindow and loads nothing
+   * (RNCWebChromeClient.java:89-105). iOS: decidePolicy sees no target frame
+   * and, with onOpenWindow set, cancels and reports it (RNCWebViewImpl.m:1351-1363).
+   * Either way the main frame stays as it was.
+   */
+  openWindow(url: string): void {
+    if (!this._pageDocumentShown()) return;
+    this._emit.openWindow(url);
+  }
+
+  /**
+   * A sub-frame of the page navigates. Android puts a frame's navigation to a
+   * scheme the engine does not load itself (tel:, intent:, market:…) to
+   * shouldOverrideUrlLoading like the main frame's, and react-native-webview
+   * drops the request's frame and gesture flags (RNCWebViewClient.java:144-149);
+   * a cancelled one ends with nothing for the main frame (processFailedLoad
+   * reports the primary main frame only). iOS puts every frame's navigation
+   * to the callback, marked isTopFrame false (RNCWebViewImpl.m:1347, 1386-1402),
+   * and reports nothing else of it (onLoadStart only for the top frame, 1370).
+   */
+  frameNavigates(url: string): void {
+    if (!this._pageDocumentShown()) return;
+    if (this.isAndroid) {
+      if (/^https?:/i.test(url)) return;
+      this._emit.shouldStart({ ...this._emit.androidPayload(url, {}), lockIdentifier: 0 });
+      return;
+    }
+    this._emit.decidePolicy(url, 'other', false);
+  }
+
   /** The iOS edge swipe: WKWebView goes back by itself (allowsBackForwardNavigationGestures). */
   swipeBack(): void {
     if (this.history.canGoBack) this._historyMove(this.history.index - 1);
@@ -139,6 +174,7 @@ export class NativeWebViewModel extends NavigationEngine {
     // The loads die with the process; the app's commands and props still reach the view.
     this._nav = null;
     this._loadingDoc = null;
+    this._emit.progressing = false;
     if (this.isAndroid) {
       // RNCWebViewClient.java:279-308: one event; the view is dead and must be replaced.
       this._emit.android('onRenderProcessGone', this._androidUrl(), { didCrash: true });
@@ -159,7 +195,9 @@ export class NativeWebViewModel extends NavigationEngine {
         if (this.history.canGoBack) this._historyMove(this.history.index - 1);
       }),
     stopLoading: () => this._command('stopLoading', () => this._stop()),
-    injectJavaScript: () => undefined,
+    injectJavaScript: (script: string) => {
+      this.injected.push(script);
+    },
     // RNCWebViewManagerImpl.kt:353; react-native-webview's ref has it on Android only
     // (WebViewTypes.ts:25). Chromium prunes nothing while a navigation to an
     // entry of the list is pending, a history move or a reload
@@ -192,12 +230,16 @@ export class NativeWebViewModel extends NavigationEngine {
       this._mount(snapshot.source);
       return;
     }
-    if (snapshot.source !== this._pendingSource) {
-      const source = snapshot.source;
-      this._pendingSource = source;
-      this.appCalls.push(`source ${source?.uri ?? 'nothing'}`);
-      this._tasks.push(() => this._setSource(source));
-    }
+    // ReactNativeAttributePayload's differ (react-native/Libraries/ReactNative/
+    // ReactFabricPublicInstance/ReactNativeAttributePayload.js:37-45, 235-330)
+    // compares an object prop by value (deepDiffer): a source equal to the
+    // last one rendered never reaches the native view, however new the object.
+    const source = snapshot.source;
+    const previous = this._renderedSource;
+    this._renderedSource = source;
+    if (_sameValue(source, previous)) return;
+    this.appCalls.push(`source ${source?.uri ?? 'nothing'}`);
+    this._tasks.push(() => this._setSource(source));
   }
 
   /** A new native web view: empty list, then its source. */
@@ -208,8 +250,9 @@ export class NativeWebViewModel extends NavigationEngine {
     this._nav = null;
     this._loadingDoc = null;
     this._processGone = false;
+    this._emit.progressing = false;
     this._source = undefined;
-    this._pendingSource = source;
+    this._renderedSource = source;
     const { clearHistory, ...iosCommands } = this.commands;
     this._widget.attachView(this.isAndroid ? { ...iosCommands, clearHistory } : iosCommands);
     // Android loads a source only when the prop is set (RNCWebViewManagerImpl.kt:271-276);
@@ -228,8 +271,14 @@ export class NativeWebViewModel extends NavigationEngine {
       if (this._androidUrl() === url) return;
       return this._appLoad(url);
     }
-    // RNCWebViewImpl.m:794-803: an equal source dictionary is no change.
-    if (JSON.stringify(previous) === JSON.stringify(source) && previous !== undefined) return;
+    // RNCWebView.mm:492-515 builds the dictionary from the typed newSource
+    // (uri, headers, baseUrl, body, html, method: a field outside these never
+    // reaches it), and RNCWebViewImpl.m:794-803 takes an equal dictionary as no change.
+    if (
+      previous !== undefined &&
+      _sameValue(_iosSourceDictionary(previous), _iosSourceDictionary(source))
+    )
+      return;
     // RNCWebViewImpl.m:869-875: the same URL as WKWebView.URL is skipped; none loads an empty page.
     if (url === undefined) return this._appLoad('about:blank');
     if (url === this._emit.iosActiveUrl()) return;
@@ -253,11 +302,11 @@ export class NativeWebViewModel extends NavigationEngine {
   }
 
   private _stop(): void {
-    if (this._nav !== null) {
-      // Before the commit. Android: ERR_ABORTED is never reported
-      // (AwWebContentsObserver); iOS: -999 is dropped (RNCWebViewImpl.m:1489-1495).
-      // Only the progress ends.
+    const nav = this._nav;
+    if (nav !== null) {
+      // Before the commit: the navigation ends aborted (see _abortedBeforeCommit), and its progress ends.
       this._nav = null;
+      this._abortedBeforeCommit(nav);
       this._emit.progress(1, this._shownOrPendingUrl());
       return;
     }
@@ -270,4 +319,28 @@ export class NativeWebViewModel extends NavigationEngine {
     this._emit.progress(1, url);
     if (this.isAndroid) this._emit.android('onLoad', url);
   }
+}
+
+/** Equal by value, as React Native's deepDiffer compares props. */
+function _sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keysA = Object.keys(a).filter((key) => (a as Record<string, unknown>)[key] !== undefined);
+  const keysB = Object.keys(b).filter((key) => (b as Record<string, unknown>)[key] !== undefined);
+  if (keysA.length !== keysB.length) return false;
+  return keysA.every((key) =>
+    _sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}
+
+/** The fields of a source that RNCWebView.mm hands to RNCWebViewImpl's setSource. */
+function _iosSourceDictionary(
+  source: Record<string, unknown> | undefined,
+): Record<string, unknown> {
+  const dictionary: Record<string, unknown> = {};
+  for (const key of ['uri', 'headers', 'baseUrl', 'body', 'html', 'method']) {
+    const value = source?.[key];
+    if (value !== undefined && value !== '') dictionary[key] = value;
+  }
+  return dictionary;
 }

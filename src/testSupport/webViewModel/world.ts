@@ -5,6 +5,7 @@
 import { kHomeUrl } from '../../config';
 import { _PellorPageState } from '../../main';
 import { installAdapters, uninstallAdapters } from '../../platform/adapters';
+import type { DevicePositions } from '../../platform/devicePosition';
 import { LocationPermissionState } from '../../platform/locationPermission';
 import { WebViewController } from '../../platform/webView';
 import {
@@ -21,6 +22,27 @@ import type { ModelPlatform } from './types';
 const kMaxStepsToRest = 400;
 
 export class NoRestError extends Error {}
+
+/** A phone's location: the app always makes its web view with the location bridge. */
+const kPositions: DevicePositions = {
+  current: async () => kPosition,
+  watch: (_options, onPosition) => {
+    onPosition(kPosition);
+    return { remove: () => undefined };
+  },
+};
+const kPosition = {
+  coords: {
+    latitude: 14.5995,
+    longitude: 120.9842,
+    accuracy: 20,
+    altitude: null,
+    altitudeAccuracy: null,
+    heading: null,
+    speed: null,
+  },
+  timestamp: 0,
+};
 
 const kBehaviours = {
   'android-patched': kAndroidWebView,
@@ -76,7 +98,7 @@ export class ModelWorld {
       },
       webView: {
         createController: () => {
-          controller = new WebViewController(kBehaviours[platform]);
+          controller = new WebViewController(kBehaviours[platform], { positions: kPositions });
           return controller;
         },
       },
@@ -121,10 +143,15 @@ export class ModelWorld {
   async act(action: JourneyAction): Promise<void> {
     const model = this.model;
     // The panel covers the web view: the rider's touches never reach the page.
-    if (this.state._offline && ['tap', 'formPost', 'formGet'].includes(action.kind)) return;
+    if (this.state._offline && ['tap', 'newWindow', 'formPost', 'formGet'].includes(action.kind))
+      return;
     switch (action.kind) {
       case 'tap':
         return model.tapLink(action.url);
+      case 'newWindow':
+        return model.openWindow(action.url);
+      case 'frame':
+        return model.frameNavigates(action.url);
       case 'formPost':
         return model.submitForm(action.url, 'POST');
       case 'formGet':
