@@ -18,6 +18,8 @@ export interface CommitGuardHost {
    * that is none cannot be the step back landing.
    */
   readonly tellsHistoryMoves: boolean;
+  /** Android: a step through the history the app sent has not landed. */
+  historyStepPending(): boolean;
   /** The app's own load will not come: a navigation of the page began before it did (Android). */
   ownLoadOvertaken(): boolean;
   /** The app has started a load that the native side has not begun yet. */
@@ -92,6 +94,12 @@ export class CommitGuard {
     return this._episode.restoring !== null;
   }
 
+  /** The episode is a move through the history or a crash recovery: what its page does opens nothing. */
+  get bringsBackWhatWasShown(): boolean {
+    const origin = this._episode.origin;
+    return origin === 'back' || origin === 'recovery';
+  }
+
   /** What the episode does brings back a page, and opens nothing: a restore, a reload after a crash. */
   get bringsBack(): boolean {
     return this._episode.restoring !== null || this._episode.origin === 'recovery';
@@ -112,6 +120,15 @@ export class CommitGuard {
     if (origin === 'back') this._episode.restoring = restoring;
   }
 
+  /**
+   * A navigation refused during a load is over, and nothing of it follows: a
+   * new episode of the page, unless a move through the history or a crash
+   * recovery brought that load, whose page's scripts still open nothing.
+   */
+  renewAfterRefusal(): void {
+    this.renew(this.bringsBackWhatWasShown ? this._episode.origin : 'page');
+  }
+
   /** A navigation the page began at rest: an episode of its own, which may yet come to nothing. */
   renewForRequest(): void {
     const interrupted = this._episode;
@@ -121,16 +138,19 @@ export class CommitGuard {
 
   /**
    * The navigation that began the episode was refused, and nothing of it
-   * follows: the page stayed as it was. On a page the app brought back (a
-   * restore, a reload after a crash), what that page's own scripts still do
-   * after its finish (a router replacing its URL) belongs to the episode
-   * that brought it back, and opens nothing, so that episode goes on.
+   * follows: the page stayed as it was. On a page the app or the back key
+   * brought back (a restore, a reload after a crash, a move through the
+   * history), what that page's own scripts still do (a router replacing its
+   * URL, reported before or after this request) belongs to the episode that
+   * brought it back, and opens nothing, so that episode goes on.
    * Otherwise a new episode of the page begins: the page moving to the
    * refused URL later is a navigation of its own.
    */
   requestRefused(): void {
     const interrupted = this._interrupted;
-    if (interrupted?.showsRestoredPage === true && interrupted.restoring === null) {
+    const broughtBack =
+      interrupted !== null && (interrupted.showsRestoredPage || interrupted.origin === 'back');
+    if (broughtBack && interrupted.restoring === null) {
       this._interrupted = null;
       this._episode = interrupted;
     } else {
@@ -201,7 +221,11 @@ export class CommitGuard {
     // The app's own loads are in-app by construction, and are not put to the policy again.
     const ownPage = page !== null && page === this._host.lastOwnLoad();
     const backStep = historyMove || this._backStepPending;
-    this._backStepPending = false;
+    // Only a commit that shows the step landed ends it (see LoadInFlight.committed).
+    if (!this._host.historyStepPending()) this._backStepPending = false;
+    // The step landed: whatever a request of the page began meanwhile, what
+    // the page brought back does next is the back key's.
+    if (backStep && !historyMove) this.historyMoveStarted();
     const inApp = ownPage || this._host.judgeCommit(url, backStep ? 'history' : 'commit');
     this._committedUrl = url;
     this._committedPage = page;

@@ -121,7 +121,7 @@ export class WebViewController extends WebViewControllerCore {
             this._view?.reload();
           }
         }
-        this._load.committed();
+        this._load.committed(event.nativeEvent.canGoForward);
         this._navigations.somethingHappened();
         // Overtaken: the commit is a move through the history, not the load's page.
         if (!this._committed(url, overtaken)) return;

@@ -77,6 +77,7 @@ export abstract class WebViewControllerCore {
         this._hooks.keepsInApp?.(url) ?? this._hooks.onNavigationRequest === undefined,
       judgeCommit: (url, report) => this._navigations.inAppOnCommit(url, report),
       ownLoadUnderWay: () => this._load.ownStarted,
+      historyStepPending: () => this._load.historyStepPending,
       tellsHistoryMoves: _platform.historyMovesReachNavigationCallback,
       ownLoadOvertaken: () => this._load.ownOvertaken,
       ownLoadPending: () => this._load.ownPending,

@@ -199,9 +199,15 @@ export class LoadInFlight {
     return true;
   }
 
-  /** Android: the main frame committed (onLoadStart). */
-  committed(): void {
-    this._stepBack = null;
+  /**
+   * Android: the main frame committed (onLoadStart). A step back sent is over
+   * when the commit shows an entry ahead (WebView.canGoForward() in the
+   * event: where a step back lands, there is one), or when it comes with a
+   * load under way (a new document, which replaced the step). A same-document
+   * change at the end of the list (the page's replaceState) leaves it pending.
+   */
+  committed(canGoForward?: boolean): void {
+    if (canGoForward !== false || this.active) this._stepBack = null;
     // A finish that did not come by now never will (the web view sends none
     // after a failed load, and one that went ahead commits instead).
     this._cancelled = [];

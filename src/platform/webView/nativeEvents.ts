@@ -15,11 +15,14 @@ export interface MountedWebView {
 export interface WebViewEventPayload {
   url?: string;
   canGoBack?: boolean;
+  canGoForward?: boolean;
   progress?: number;
   isTopFrame?: boolean;
   navigationType?: string;
   /** A redirect hop of the navigation under way, where the platform reports it. */
   isRedirect?: boolean;
+  /** The navigation began with the rider's gesture, where the platform reports it. */
+  hasGesture?: boolean;
   code?: number;
   description?: string;
 }

@@ -131,11 +131,15 @@ export class NavigationRequests {
     // A script's move to a fragment (WebKit asks for it, as 'other') is the
     // page changing its own URL, as a pushState would: it begins nothing new.
     // Its page may be one whose URL change the history shim has not reported yet.
+    // A navigation of the page's own script after a move through the history
+    // or a crash recovery is still that episode's, and opens nothing: where
+    // the platform says who began it (iOS's navigation type, a gesture flag).
     const atRest =
       !this._host.inFlight() &&
       !this._guard.restoring &&
       !burst &&
-      !this._isFragmentMove(url, request.navigationType);
+      !this._isFragmentMove(url, request.navigationType) &&
+      (_byRider(request) || !this._guard.bringsBackWhatWasShown);
     if (atRest) this._guard.renewForRequest();
     if (!this._platform.waitsForNavigationAnswer) {
       // The Expo Go web view may have gone ahead already, and the guard judged
@@ -158,8 +162,16 @@ export class NavigationRequests {
     const loadable = loadableForm(url);
     if (loadable === null) return false;
     // What goes through is exactly what was judged, or a kind of navigation
-    // that must keep its body or its place in the history.
-    if (loadable === url || kKeptNavigationTypes.has(request.navigationType)) return true;
+    // that must keep its body or its place in the history: a redirect of a
+    // move through the history too, which loaded anew would add an entry
+    // after the page the rider left, so that the next step back redirects again.
+    if (
+      loadable === url ||
+      kKeptNavigationTypes.has(request.navigationType) ||
+      this._host.historyStepPending()
+    ) {
+      return true;
+    }
     // Cancelled: a load under way that this was a hop of ends here, with no
     // page of its own (when the app's new load is one WebKit skips, a redirect
     // to another spelling of the same page, nothing else will come of it).
@@ -250,7 +262,7 @@ export class NavigationRequests {
       !this._reportMayFollow(url)
     ) {
       if (began) this._guard.requestRefused();
-      else this._guard.renew('page');
+      else this._guard.renewAfterRefusal();
     }
   }
 
@@ -297,6 +309,15 @@ export class NavigationRequests {
     this._host.load(loadable);
     return loadable;
   }
+}
+
+/**
+ * Whether the rider began a navigation, as far as its report tells: a
+ * gesture flag where the platform gives one; on iOS, WebKit's type ('other'
+ * is a script's, or a redirect's); without either, it may be the rider's.
+ */
+function _byRider(request: NavigationReport): boolean {
+  return request.hasGesture ?? request.navigationType !== 'other';
 }
 
 /** Whether a reported URL names `page`, a URL the adapter loaded, which is in normal form. */

@@ -59,13 +59,13 @@ export function isRiderAction(action: JourneyAction): action is RiderAction {
 /**
  * Who may hand a URL to another app, one each: the rider's own requests (a
  * tap, a form, a new window), the app's own loads (the first, Retry, an app
- * link) through their redirects, and the navigations the page's scripts start
- * (Android reports them with no gesture flag, so they are the rider's as far
- * as the app can tell). The page changing its own URL (pushState,
- * replaceState, a hash) may too, on a page the rider reached so; never after
- * a move through the history (the back key, the swipe) or a crash, until the
- * rider's next own request or the app's next load. The back key, the swipe,
- * waiting and a crash open nothing, and neither do the app's restores.
+ * link) through their redirects, and the navigations the page's scripts and
+ * frames start: Android reports those with no gesture flag, so they are the
+ * rider's as far as the app can tell. The page changing its own URL
+ * (pushState, replaceState, a hash) may too, on a page reached so; never
+ * after a move through the history (the back key, the swipe) or a crash,
+ * until the next such request or load. The back key, the swipe, waiting and
+ * a crash open nothing, and neither do the app's restores.
  */
 export class OpenAllowance {
   private _reachedByRider = true;
@@ -80,12 +80,10 @@ export class OpenAllowance {
       case 'formGet':
       case 'retry':
       case 'appLink':
-        this._reachedByRider = true;
-        this._allowed += 1;
-        break;
       case 'script':
       case 'locationReplace':
       case 'frame':
+        this._reachedByRider = true;
         this._allowed += 1;
         break;
       case 'pushState':
