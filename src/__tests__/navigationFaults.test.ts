@@ -242,6 +242,151 @@ describe.each(platforms)('%s', (platform) => {
     },
   );
 
+  describe('what the model true to the native sources exposed', () => {
+    const kAppLogin = `https://${H}/pellor/login`;
+
+    // A source equal by value to the one a new web view was given never
+    // reaches it: React Native compares object props by value.
+    it.each<[string, JourneyAction[]]>([
+      ['the page moves out of the app', [{ kind: 'replaceState', url: kSignIn }]],
+      [
+        'an app link to the page, a back press that leaves, and the page moves out',
+        [
+          { kind: 'appLink', url: kHomeUrl },
+          { kind: 'back' },
+          { kind: 'replaceState', url: kSignIn },
+          { kind: 'locationReplace', url: kMaintenance },
+        ],
+      ],
+    ])(
+      '1. after a crash, %s: the load of the page reaches the new web view',
+      async (_name, after) => {
+        const world = await journey(platform, {}, [{ kind: 'crash' }, ...after]);
+        expect(world.model.shownUrl).toBe(kHomeUrl);
+        expect(world.panelShown).toBe(false);
+      },
+    );
+
+    // A move through the history fetches its page again where there is no
+    // back-forward cache (Android), or where the cache did not keep it.
+    it.each<[string, ServerSetup['responses']]>([
+      ['redirects inside the app', { [kMap]: { kind: 'redirect', to: kAppLogin } }],
+      ['redirects to another spelling of a page', { [kMap]: { kind: 'redirect', to: kHomeSpelt } }],
+      ['redirects out of the app', { [kMap]: { kind: 'redirect', to: kSignIn } }],
+      ['is a download now', { [kMap]: { kind: 'download' } }],
+      ['fails now', { [kMap]: { kind: 'fail' } }],
+    ])('2. the back key leaves when an entry behind %s', async (_name, responses) => {
+      const world = await ModelWorld.start(platform, {});
+      await runJourney(world, [
+        { kind: 'tap', url: kMap },
+        { kind: 'tap', url: kStops },
+        ...Object.entries(responses ?? {}).map(([url, response]): JourneyAction => ({
+          kind: 'serve',
+          url,
+          response,
+        })),
+      ]);
+      expect(world.opened).toEqual([]);
+    });
+
+    it.each<[string, ServerSetup, JourneyAction[]]>([
+      [
+        'whose router moves out as it comes back',
+        {},
+        [{ kind: 'back' }, { kind: 'replaceState', url: kForeign }],
+      ],
+      [
+        'whose router, fetched again, moves out',
+        {},
+        [
+          { kind: 'serve', url: kMap, response: { kind: 'replaceState', url: kForeign } },
+          { kind: 'back' },
+        ],
+      ],
+      [
+        'by the swipe, whose router moves out as it comes back',
+        {},
+        [{ kind: 'swipe' }, { kind: 'replaceState', url: kForeign }],
+      ],
+    ])('3. back onto a page %s opens nothing', async (_name, setup, actions) => {
+      const world = await ModelWorld.start(platform, setup);
+      await runJourney(world, [
+        { kind: 'tap', url: kMap },
+        { kind: 'tap', url: kStops },
+      ]);
+      const openedBefore = world.opened.length;
+      await runJourney(world, actions);
+      expect(world.opened.slice(openedBefore)).toEqual([]);
+      expect(world.model.shownUrl).not.toBe(kForeign);
+    });
+
+    // Android commits its error page in the entry the step went to: a failed load after a page loaded is the web view's.
+    (ios ? it : it.skip)(
+      '4. a restore whose step back fails goes on to load the page',
+      async () => {
+        const world = await journey(platform, {}, [
+          { kind: 'tap', url: kMap },
+          { kind: 'wait', ms: 200 },
+          { kind: 'serve', url: kHomeUrl, response: { kind: 'fail' } },
+          { kind: 'replaceState', url: kForeign },
+        ]);
+        expect(world.opened).toEqual([kForeign]);
+        expect(world.model.shownUrl).toBe(kMap);
+      },
+    );
+
+    it.each<[string, JourneyAction]>([
+      ['a script of the page moves out', { kind: 'script', url: kForeign }],
+      ['the rider taps a link to the page spelt otherwise', { kind: 'tap', url: kHomeSpelt }],
+    ])(
+      '5. while the app loads a page, %s: the page loads, with no panel',
+      async (_name, during) => {
+        const world = await journey(platform, {}, [
+          { kind: 'appLink', url: kMap },
+          { kind: 'step', count: 1 },
+          during,
+        ]);
+        expect(world.panelShown).toBe(false);
+        expect([kMap, kHomeUrl]).toContain(world.model.shownUrl);
+      },
+    );
+
+    it.each<[string, ServerSetup['responses']]>([
+      ['inside the app', { [kHomeUrl]: { kind: 'redirect', to: kAppLogin } }],
+      ['to another spelling of a page', { [kHomeUrl]: { kind: 'redirect', to: kMapSpelt } }],
+    ])(
+      '6. a restore by load whose page now redirects %s brings the page, with no panel',
+      async (_name, responses) => {
+        const world = await journey(platform, {}, [
+          ...Object.entries(responses ?? {}).map(([url, response]): JourneyAction => ({
+            kind: 'serve',
+            url,
+            response,
+          })),
+          // The first entry moves out: there is nothing to step back to.
+          { kind: 'replaceState', url: kSignIn },
+        ]);
+        expect(world.panelShown).toBe(false);
+        expect(world.opened).toEqual([kSignIn]);
+      },
+    );
+
+    it('7. pushState then replaceState out of the app: one step back, and no reload', async () => {
+      const world = await journey(platform, {}, [{ kind: 'tap', url: kMap }]);
+      const callsBefore = world.model.appCalls.length;
+      await runJourney(
+        world,
+        [
+          { kind: 'pushState', url: kForeign },
+          { kind: 'replaceState', url: kSignIn },
+        ],
+        { backAtEnd: false },
+      );
+      expect(world.model.shownUrl).toBe(kMap);
+      expect(world.model.appCalls.slice(callsBefore)).toEqual(['stopLoading', 'goBack']);
+    });
+  });
+
   // Shrunk counterexamples that the random journeys found in the old guard.
   it.each<[string, ServerSetup, JourneyAction[]]>([
     ['a first page that is a download', { responses: { [kHomeUrl]: { kind: 'download' } } }, []],

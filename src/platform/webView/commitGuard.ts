@@ -341,6 +341,10 @@ export class CommitGuard {
       // progress, its finish and the history shim's message). The step back
       // under way takes it down; another step would spend the budget again.
       if (reportedAgain && !historyMove && this._host.tellsHistoryMoves) return;
+      // A change of the page's own URL before the step landed (a replaceState
+      // after the pushState being taken down): the step still lands on the
+      // entry before, which the change did not touch, and takes it down too.
+      if (!historyMove && this._host.historyStepPending() && !this._host.ownLoadUnderWay()) return;
       // More reports before the step back landed: the page went on changing
       // its URL (each change may be an entry of its own), or the step landed
       // on a rejected entry, which looks the same. A load of the app page

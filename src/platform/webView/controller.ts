@@ -167,14 +167,16 @@ export class WebViewController extends WebViewControllerCore {
       // A fragment navigation WebKit allowed ends in its own popstate, with no progress.
       const popstate = event.nativeEvent.navigationType === 'backforward';
       if (popstate && this._load.allowedUrl === url) this._load.ended();
+      // Android: the end of a navigation the app cancelled; the page shown did
+      // not finish, and a load the app started for it is still to come. It
+      // comes first (processFailedLoad runs as the navigation is cancelled),
+      // so it is not the end of the app's load of the same URL.
+      if (!sameDocument && this._load.takeCancelledFinish(url)) return;
       if (!sameDocument && this._load.ownEndsUncommitted(url)) {
         this._load.ended();
         this._ownLoadEndedWithoutPage();
         return;
       }
-      // Android: the end of a navigation the app cancelled; the page shown did
-      // not finish, and a load the app started for it is still to come.
-      if (!sameDocument && this._load.takeCancelledFinish(url)) return;
       if (!sameDocument) {
         this._pageDied = false;
         this._deadPageUrl = null;

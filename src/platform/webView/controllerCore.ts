@@ -105,6 +105,7 @@ export abstract class WebViewControllerCore {
       ownLoadPending: () => this._load.ownPending,
       historyMoveRefused: () => this._historyMoveLost(),
       historyStepPending: () => this._load.historyStepPending,
+      ownLoadStarted: () => this._load.ownStarted,
     });
     // Without the bridge the page keeps the web view's own geolocation, which is off.
     this._pageScript = this._geolocationBridge === null ? undefined : geolocationPageScript(token);

@@ -32,6 +32,8 @@ export interface NavigationRequestsHost {
   ownLoadPending(): boolean;
   /** Android: a step through the history was sent and has not landed. */
   historyStepPending(): boolean;
+  /** The app's own load is under way natively. */
+  ownLoadStarted(): boolean;
 }
 
 /**
@@ -115,7 +117,8 @@ export class NavigationRequests {
     }
     // The late reports of a navigation that went ahead and was taken down
     // already: answered long ago by the web view itself, they change nothing now.
-    if (this._refusals?.followsRefusedCommit()) return false;
+    // A request once the app's own load is under way (a restore's) is that load's redirect.
+    if (this._refusals?.followsRefusedCommit() && !this._host.ownLoadStarted()) return false;
     if (this._lateReportOfQuietLoad) {
       this._lateReportOfQuietLoad = false;
       if (this._guard.keepsInApp(url)) this._loadInApp(url);
