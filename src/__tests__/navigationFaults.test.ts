@@ -335,21 +335,30 @@ describe.each(platforms)('%s', (platform) => {
       },
     );
 
-    it.each<[string, JourneyAction]>([
-      ['a script of the page moves out', { kind: 'script', url: kForeign }],
-      ['the rider taps a link to the page spelt otherwise', { kind: 'tap', url: kHomeSpelt }],
-    ])(
-      '5. while the app loads a page, %s: the page loads, with no panel',
-      async (_name, during) => {
+    // iOS: a navigation WebKit types 'other' refused while the app's own load
+    // is under way may be a script's, not that load's redirect.
+    (ios ? it : it.skip)(
+      '5. a script of the page reloaded after a crash moves out before it finishes: the page stays, with no panel',
+      async () => {
         const world = await journey(platform, {}, [
-          { kind: 'appLink', url: kMap },
-          { kind: 'step', count: 1 },
-          during,
+          { kind: 'crash' },
+          // The reload has committed, and has not finished.
+          { kind: 'step', count: 3 },
+          { kind: 'script', url: kForeign },
         ]);
         expect(world.panelShown).toBe(false);
-        expect([kMap, kHomeUrl]).toContain(world.model.shownUrl);
+        expect(world.model.shownUrl).toBe(kHomeUrl);
       },
     );
+
+    it('5. a tap on a link to the page shown, spelt otherwise, while another page loads: the page tapped loads', async () => {
+      const world = await journey(platform, {}, [
+        { kind: 'tap', url: kMap },
+        { kind: 'step', count: 1 },
+        { kind: 'tap', url: kHomeSpelt },
+      ]);
+      expect(world.model.shownUrl).toBe(kHomeUrl);
+    });
 
     it.each<[string, ServerSetup['responses']]>([
       ['inside the app', { [kHomeUrl]: { kind: 'redirect', to: kAppLogin } }],

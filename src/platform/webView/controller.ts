@@ -153,7 +153,7 @@ export class WebViewController extends WebViewControllerCore {
       if (stepBackLost || (withoutPage === 'other' && historyMove)) this._historyMoveLost();
       if (percent >= 100) {
         this._pageShownAfterFailedLoad(url);
-        this._loadEnded();
+        this._loadEnded(url);
       }
     },
     onLoad: (event: NativeEvent): void => {

@@ -41,6 +41,8 @@ export abstract class WebViewControllerCore {
   protected _lastLoadedUrl: string | null = null;
   /** iOS: the dead page is reloaded when the load under way ends (see _startOwnLoad). */
   protected _reloadWhenLoadEnds = false;
+  /** iOS: a page to load when the load under way ends, unless it is the page shown then (see _startOwnLoad). */
+  protected _loadWhenLoadEnds: string | null = null;
 
   /** Android: a finish waiting to see whether its error follows. */
   protected readonly _heldFinish = new HeldFinish((url) => this._hooks.onPageFinished?.(url));
@@ -118,6 +120,7 @@ export abstract class WebViewControllerCore {
     this._lastLoadedUrl = url;
     this._back.unblock();
     this._reloadWhenLoadEnds = false;
+    this._loadWhenLoadEnds = null;
     const view = this._view;
     if (view !== null && this._load.allowedUrl === url) {
       // The web view is loading this very page: both platforms skip a source
@@ -130,8 +133,12 @@ export abstract class WebViewControllerCore {
       // normal form instead. WebKit ends that load, and WKWebView.URL is back
       // on the page shown, which is this one: a source equal to it is skipped.
       if (!this._pageDied) {
-        // The page is on screen already.
+        // The page is on screen already, if that load was the one refused:
+        // WebKit does not say whether the refused request was its redirect
+        // or a navigation of its own (a tap while it loads), so what shows
+        // when it ends decides.
         this._navigations.forgetOwnLoad();
+        this._loadWhenLoadEnds = url;
         return;
       }
       // The page died: a reload brings it back, once the load under way is
@@ -156,8 +163,11 @@ export abstract class WebViewControllerCore {
     if (this._platform.pageStartsOnOwnLoad) this._hooks.onPageStarted?.(url);
   }
 
-  /** A load ended: the reload that waited for it goes now. */
-  protected _loadEnded(): void {
+  /** A load ended, showing `url`: the reload or the load that waited for it goes now. */
+  protected _loadEnded(url: string): void {
+    const page = this._loadWhenLoadEnds;
+    this._loadWhenLoadEnds = null;
+    if (page !== null && url !== page) this._startOwnLoad(page);
     if (!this._reloadWhenLoadEnds) return;
     this._reloadWhenLoadEnds = false;
     this._view?.reload();
@@ -300,6 +310,7 @@ export abstract class WebViewControllerCore {
   protected _remount(source: WebViewSource | undefined): void {
     this._view = null;
     this._reloadWhenLoadEnds = false;
+    this._loadWhenLoadEnds = null;
     this._back.reset();
     this._load.ended();
     this._heldFinish.drop();

@@ -111,19 +111,16 @@ export class LoadInFlight {
 
   /**
    * A navigation of type `navigationType` was refused while this load was
-   * under way: on iOS, its redirect hop. A hop is put to the app as 'other'
-   * or with the type of the load it belongs to, so a link or a form of the
-   * page during a load of another type (the app's own, say) is a navigation
-   * of its own, and the load goes on.
+   * under way: on iOS, its redirect hop. WebKit puts a hop to the app with
+   * the type of the load it belongs to, so a navigation of another type (a
+   * script's 'other' during a reload, a link during the app's own load) is
+   * a navigation of its own, and the load goes on.
    */
   hopRefused(navigationType?: string): void {
     const load = this._load;
     if (load?.started !== true) return;
     const ofThisLoad =
-      navigationType === undefined ||
-      navigationType === 'other' ||
-      load.type === undefined ||
-      navigationType === load.type;
+      navigationType === undefined || load.type === undefined || navigationType === load.type;
     if (ofThisLoad) load.hopRefused = true;
   }
 

@@ -369,9 +369,13 @@ export abstract class NavigationEngine {
   }
 }
 
-/** RNCWebViewImpl.m:1340-1347: WebKit's navigation types as react-native-webview names them. */
-function _iosNavigationType(nav: Navigation, redirect: boolean): string {
-  if (redirect) return 'other';
+/**
+ * RNCWebViewImpl.m:1340-1347: WebKit's navigation types as react-native-webview
+ * names them. A redirect hop keeps its navigation's type: WebKit checks the
+ * redirected request's policy with the navigation's own NavigationAction
+ * (PolicyChecker::checkNavigationPolicy from DocumentLoader::willSendRequest).
+ */
+function _iosNavigationType(nav: Navigation, _redirect: boolean): string {
   switch (nav.cause) {
     case 'link':
       return 'click';
