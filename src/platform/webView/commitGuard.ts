@@ -18,7 +18,7 @@ export interface CommitGuardHost {
    * that is none cannot be the step back landing.
    */
   readonly tellsHistoryMoves: boolean;
-  /** Android: a step through the history the app sent has not landed. */
+  /** A step through the history the app sent has not landed (see LoadInFlight.historyStepPending). */
   historyStepPending(): boolean;
   /** The app's own load will not come: a navigation of the page began before it did (Android). */
   ownLoadOvertaken(): boolean;
@@ -70,9 +70,10 @@ export class CommitGuard {
    * Android: the back key's step has not landed. No callback there tells of
    * a move through the history, so the next commit may be that step even
    * after a report of the page (a request refused meanwhile, a finish) began
-   * a new episode: what the step brings back opens nothing.
+   * a new episode: what the step brings back opens nothing. Set by the
+   * controller when the back key sends the step.
    */
-  private _backStepPending = false;
+  backStepPending = false;
 
   constructor(private readonly _host: CommitGuardHost) {}
 
@@ -94,15 +95,14 @@ export class CommitGuard {
     return this._episode.restoring !== null;
   }
 
-  /** The episode is a move through the history or a crash recovery: what its page does opens nothing. */
-  get bringsBackWhatWasShown(): boolean {
-    const origin = this._episode.origin;
-    return origin === 'back' || origin === 'recovery';
-  }
-
-  /** What the episode does brings back a page, and opens nothing: a restore, a reload after a crash. */
+  /**
+   * What the episode does brings back a page, and opens nothing, nor does
+   * what that page does next: a restore, a reload after a crash, a move
+   * through the history.
+   */
   get bringsBack(): boolean {
-    return this._episode.restoring !== null || this._episode.origin === 'recovery';
+    const origin = this._episode.origin;
+    return this._episode.restoring !== null || origin === 'back' || origin === 'recovery';
   }
 
   /**
@@ -120,15 +120,6 @@ export class CommitGuard {
     if (origin === 'back') this._episode.restoring = restoring;
   }
 
-  /**
-   * A navigation refused during a load is over, and nothing of it follows: a
-   * new episode of the page, unless a move through the history or a crash
-   * recovery brought that load, whose page's scripts still open nothing.
-   */
-  renewAfterRefusal(): void {
-    this.renew(this.bringsBackWhatWasShown ? this._episode.origin : 'page');
-  }
-
   /** A navigation the page began at rest: an episode of its own, which may yet come to nothing. */
   renewForRequest(): void {
     const interrupted = this._episode;
@@ -137,20 +128,24 @@ export class CommitGuard {
   }
 
   /**
-   * The navigation that began the episode was refused, and nothing of it
-   * follows: the page stayed as it was. On a page the app or the back key
-   * brought back (a restore, a reload after a crash, a move through the
-   * history), what that page's own scripts still do (a router replacing its
-   * URL, reported before or after this request) belongs to the episode that
-   * brought it back, and opens nothing, so that episode goes on.
-   * Otherwise a new episode of the page begins: the page moving to the
-   * refused URL later is a navigation of its own.
+   * A refused navigation is over, and nothing of it follows: the page stayed
+   * as it was. `began`: the navigation began the episode at rest. On a page
+   * the app or the back key brought back (a restore, a reload after a crash,
+   * a move through the history), what that page's own scripts still do (a
+   * router replacing its URL, reported before or after this request) belongs
+   * to the episode that brought it back, and opens nothing, so that episode
+   * goes on. Otherwise a new episode of the page begins: the page moving to
+   * the refused URL later is a navigation of its own.
    */
-  requestRefused(): void {
+  requestRefused(began: boolean): void {
+    const origin = this._episode.origin;
     const interrupted = this._interrupted;
     const broughtBack =
       interrupted !== null && (interrupted.showsRestoredPage || interrupted.origin === 'back');
-    if (broughtBack && interrupted.restoring === null) {
+    if (!began) {
+      // Refused during a load: that load's episode goes on if it brings a page back.
+      this.renew(origin === 'back' || origin === 'recovery' ? origin : 'page');
+    } else if (broughtBack && interrupted.restoring === null) {
       this._interrupted = null;
       this._episode = interrupted;
     } else {
@@ -165,11 +160,6 @@ export class CommitGuard {
    */
   historyMoveStarted(): void {
     if (this._episode.restoring === null && this._episode.origin !== 'back') this.renew('back');
-  }
-
-  /** Android: the back key sent a step back, which only its commit will show (see _backStepPending). */
-  backStepSent(): void {
-    this._backStepPending = true;
   }
 
   /**
@@ -220,9 +210,9 @@ export class CommitGuard {
     const reportedAgain = this._episode.wasRefused(url);
     // The app's own loads are in-app by construction, and are not put to the policy again.
     const ownPage = page !== null && page === this._host.lastOwnLoad();
-    const backStep = historyMove || this._backStepPending;
+    const backStep = historyMove || this.backStepPending;
     // Only a commit that shows the step landed ends it (see LoadInFlight.committed).
-    if (!this._host.historyStepPending()) this._backStepPending = false;
+    if (!this._host.historyStepPending()) this.backStepPending = false;
     // The step landed: whatever a request of the page began meanwhile, what
     // the page brought back does next is the back key's.
     if (backStep && !historyMove) this.historyMoveStarted();
@@ -287,7 +277,7 @@ export class CommitGuard {
   /** A new native web view, or one that shows nothing: no page is committed. */
   forget(): void {
     this._clearHistoryOnOwnPage = false;
-    this._backStepPending = false;
+    this.backStepPending = false;
     this._committedUrl = null;
     this._committedPage = null;
     this._lastInAppPage = null;

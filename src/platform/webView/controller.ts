@@ -61,7 +61,7 @@ export class WebViewController extends WebViewControllerCore {
     // The back key: what follows is the rider going back, and opens nothing.
     this._guard.renew('back');
     // Where no callback tells of the step, the guard waits for its commit.
-    if (!this._platform.historyMovesReachNavigationCallback) this._guard.backStepSent();
+    if (!this._platform.historyMovesReachNavigationCallback) this._guard.backStepPending = true;
     this._load.stepBackSent();
     this._view?.goBack();
     return Promise.resolve();

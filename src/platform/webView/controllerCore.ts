@@ -39,10 +39,11 @@ export abstract class WebViewControllerCore {
   protected _deadPageUrl: string | null = null;
   /** The last URL the app asked to load: always a page the app keeps. */
   protected _lastLoadedUrl: string | null = null;
-  /** iOS: the dead page is reloaded when the load under way ends (see _startOwnLoad). */
-  protected _reloadWhenLoadEnds = false;
-  /** iOS: a page to load when the load under way ends, unless it is the page shown then (see _startOwnLoad). */
-  protected _loadWhenLoadEnds: string | null = null;
+  /**
+   * iOS: what waits for the load under way to end (see _startOwnLoad): a
+   * page to load unless it is the one shown then, or '' to reload the dead page.
+   */
+  protected _whenLoadEnds: string | null = null;
 
   /** Android: a finish waiting to see whether its error follows. */
   protected readonly _heldFinish = new HeldFinish((url) => this._hooks.onPageFinished?.(url));
@@ -107,7 +108,6 @@ export abstract class WebViewControllerCore {
       ownLoadPending: () => this._load.ownPending,
       historyMoveRefused: () => this._historyMoveLost(),
       historyStepPending: () => this._load.historyStepPending,
-      ownLoadStarted: () => this._load.ownStarted,
     });
     // Without the bridge the page keeps the web view's own geolocation, which is off.
     this._pageScript = this._geolocationBridge === null ? undefined : geolocationPageScript(token);
@@ -119,8 +119,7 @@ export abstract class WebViewControllerCore {
     this._heldFinish.settle();
     this._lastLoadedUrl = url;
     this._back.unblock();
-    this._reloadWhenLoadEnds = false;
-    this._loadWhenLoadEnds = null;
+    this._whenLoadEnds = null;
     const view = this._view;
     if (view !== null && this._load.allowedUrl === url) {
       // The web view is loading this very page: both platforms skip a source
@@ -138,14 +137,14 @@ export abstract class WebViewControllerCore {
         // or a navigation of its own (a tap while it loads), so what shows
         // when it ends decides.
         this._navigations.forgetOwnLoad();
-        this._loadWhenLoadEnds = url;
+        this._whenLoadEnds = url;
         return;
       }
       // The page died: a reload brings it back, once the load under way is
       // over (sent now, it would reload that load's URL).
       this._navigations.ownLoadStarted(url);
       this._load.ownLoadStarted(url);
-      this._reloadWhenLoadEnds = true;
+      this._whenLoadEnds = '';
       return;
     }
     const atRest = !this._load.active;
@@ -165,12 +164,10 @@ export abstract class WebViewControllerCore {
 
   /** A load ended, showing `url`: the reload or the load that waited for it goes now. */
   protected _loadEnded(url: string): void {
-    const page = this._loadWhenLoadEnds;
-    this._loadWhenLoadEnds = null;
-    if (page !== null && url !== page) this._startOwnLoad(page);
-    if (!this._reloadWhenLoadEnds) return;
-    this._reloadWhenLoadEnds = false;
-    this._view?.reload();
+    const page = this._whenLoadEnds;
+    this._whenLoadEnds = null;
+    if (page === '') this._view?.reload();
+    else if (page !== null && url !== page) this._startOwnLoad(page);
   }
 
   /** True while the native web view was given no page: its about:blank is nobody's. */
@@ -309,8 +306,7 @@ export abstract class WebViewControllerCore {
    */
   protected _remount(source: WebViewSource | undefined): void {
     this._view = null;
-    this._reloadWhenLoadEnds = false;
-    this._loadWhenLoadEnds = null;
+    this._whenLoadEnds = null;
     this._back.reset();
     this._load.ended();
     this._heldFinish.drop();

@@ -30,10 +30,8 @@ export interface NavigationRequestsHost {
   ownLoadUnderWay(url: string): boolean;
   /** The app has started a load that the native side has not begun yet. */
   ownLoadPending(): boolean;
-  /** Android: a step through the history was sent and has not landed. */
+  /** A step through the history is on its way: sent and not landed (Android), or allowed and loading (iOS). */
   historyStepPending(): boolean;
-  /** The app's own load is under way natively. */
-  ownLoadStarted(): boolean;
 }
 
 /**
@@ -112,13 +110,26 @@ export class NavigationRequests {
     if (this._platform.waitsForNavigationAnswer && request.navigationType === 'backforward') {
       return this._historyMove(url);
     }
-    if (!this._platform.historyMovesReachNavigationCallback && this._isHopOfHistoryMove(request)) {
-      return this._hopOfHistoryMove(url);
+    // Android: a request while a step through the history is on its way,
+    // which reaches no callback there, is that move's redirect (Chromium
+    // offers the redirects of back/forward navigations; with no back-forward
+    // cache the move fetches its URL again), unless the report says it is no
+    // redirect. Like the move, it opens nothing. An in-app one goes ahead as
+    // it is, so the step lands on its entry: loaded anew it would add an entry
+    // after the page the rider left, and the next press would come back to
+    // the redirect. One that goes out is cancelled, and the step is lost (see
+    // LoadInFlight.stepBackLost).
+    if (
+      !this._platform.historyMovesReachNavigationCallback &&
+      this._host.historyStepPending() &&
+      request.isRedirect !== false
+    ) {
+      return this._guard.keepsInApp(url);
     }
     // The late reports of a navigation that went ahead and was taken down
     // already: answered long ago by the web view itself, they change nothing now.
-    // A request once the app's own load is under way (a restore's) is that load's redirect.
-    if (this._refusals?.followsRefusedCommit() && !this._host.ownLoadStarted()) return false;
+    // A request while a restore is under way (its load, say) is that restore's redirect.
+    if (this._refusals?.followsRefusedCommit() && !this._guard.restoring) return false;
     if (this._lateReportOfQuietLoad) {
       this._lateReportOfQuietLoad = false;
       if (this._guard.keepsInApp(url)) this._loadInApp(url);
@@ -131,18 +142,25 @@ export class NavigationRequests {
     // Expo Go: the next hop of a navigation refused late, which the web view
     // took by itself; what it commits is judged on its commit.
     const hopOfRefused = burst && this._refusals!.followsRefusedRequest;
-    // A script's move to a fragment (WebKit asks for it, as 'other') is the
-    // page changing its own URL, as a pushState would: it begins nothing new.
-    // Its page may be one whose URL change the history shim has not reported yet.
-    // A navigation of the page's own script after a move through the history
-    // or a crash recovery is still that episode's, and opens nothing: where
-    // the platform says who began it (iOS's navigation type, a gesture flag).
+    // Two kinds of request at rest begin nothing new. A script's move to a
+    // fragment (WebKit asks for it, as 'other') is the page changing its own
+    // URL, as a pushState would, maybe of a page whose change the history
+    // shim has not reported yet. A navigation of the page's own script after
+    // a move through the history or a crash recovery is still that episode's,
+    // and opens nothing, where the platform says who began it (iOS's
+    // navigation type, a gesture flag).
+    const page = withoutFragment(url);
+    const fragment =
+      page !== url &&
+      (request.navigationType === 'other' ||
+        page === withoutFragment(this._guard.committedUrl ?? ''));
+    const byRider = request.hasGesture ?? request.navigationType !== 'other';
     const atRest =
       !this._host.inFlight() &&
       !this._guard.restoring &&
       !burst &&
-      !this._isFragmentMove(url, request.navigationType) &&
-      (_byRider(request) || !this._guard.bringsBackWhatWasShown);
+      !fragment &&
+      (byRider || !this._guard.bringsBack);
     if (atRest) this._guard.renewForRequest();
     if (!this._platform.waitsForNavigationAnswer) {
       // The Expo Go web view may have gone ahead already, and the guard judged
@@ -152,14 +170,13 @@ export class NavigationRequests {
         // Loading it anew would run its redirects again, out of the app too.
         if (!hopOfRefused) this._loadInApp(url);
       } else {
-        this._refused(url, atRest);
+        this._refused(url, atRest, fragment);
       }
       return false;
     }
-    const fragment = request.navigationType === 'other' && withoutFragment(url) !== url;
     if (!this._guard.judge(url, fragment ? 'fragment' : 'request')) {
       if (this._host.inFlight()) this._host.refusedDuringLoad(request.navigationType);
-      this._refused(url, atRest);
+      this._refused(url, atRest, fragment);
       return false;
     }
     const loadable = loadableForm(url);
@@ -236,62 +253,22 @@ export class NavigationRequests {
   }
 
   /**
-   * Android: a request while a step through the history is on its way, which
-   * reaches no callback there: it is that move's redirect (Chromium offers
-   * the redirects of back/forward navigations; Android keeps no back-forward
-   * cache, so the move fetches its URL again). Like the move, it opens
-   * nothing. An in-app one goes ahead as it is, so the step lands on its
-   * entry: loading it anew would add an entry after the page the rider left,
-   * and the next press would come back to the redirect. One that goes out is
-   * cancelled, and the step is lost (see LoadInFlight.stepBackLost).
-   */
-  private _hopOfHistoryMove(url: string): boolean {
-    return this._guard.keepsInApp(url);
-  }
-
-  /**
    * Only the Expo Go web view may still go ahead with a refused navigation:
    * there its refusal waits for the commit. Elsewhere the refusal is final and
    * nothing of it will follow: the page stayed, and the episode is over,
    * unless a load the app started (Retry during another load, say) is still
    * to come: that load is what the episode is about. `began`: the request
-   * began the episode at rest (see CommitGuard.requestRefused).
+   * began the episode at rest (see CommitGuard.requestRefused). A refused
+   * move to a fragment ends nothing: it may be of a document that already
+   * changed its URL to that page (pushState, replaceState), which the history
+   * shim reports after a setTimeout (RNCWebViewImpl.m:1842-1862), so that
+   * report may still follow, and shares the episode's verdict.
    */
-  private _refused(url: string, began: boolean): void {
+  private _refused(url: string, began: boolean, fragment: boolean): void {
     if (this._refusals !== null) this._refusals.remember(url, 'request');
-    else if (
-      !this._guard.restoring &&
-      !this._host.ownLoadPending() &&
-      !this._reportMayFollow(url)
-    ) {
-      if (began) this._guard.requestRefused();
-      else this._guard.renewAfterRefusal();
+    else if (!this._guard.restoring && !this._host.ownLoadPending() && !fragment) {
+      this._guard.requestRefused(began);
     }
-  }
-
-  /**
-   * iOS: a refused move to a fragment of a page other than the one last
-   * reported is a fragment navigation of a document that already changed its
-   * URL to that page (pushState, replaceState): the history shim reports such
-   * a change after a setTimeout (RNCWebViewImpl.m:1842-1862), so its report
-   * may still follow. It belongs to this episode, and shares its verdict.
-   */
-  private _reportMayFollow(url: string): boolean {
-    if (this._platform.commitEvent !== 'onLoad') return false;
-    const page = withoutFragment(url);
-    return page !== url && page !== withoutFragment(this._guard.committedUrl ?? '');
-  }
-
-  private _isFragmentMove(url: string, navigationType: string | undefined): boolean {
-    const page = withoutFragment(url);
-    if (page === url) return false;
-    return navigationType === 'other' || page === withoutFragment(this._guard.committedUrl ?? '');
-  }
-
-  /** Whether a request is a redirect of the step through the history on its way: what the report says, where it says it. */
-  private _isHopOfHistoryMove(request: NavigationReport): boolean {
-    if (!this._host.historyStepPending()) return false;
-    return request.isRedirect ?? true;
   }
 
   private _isOwnLoad(request: NavigationReport): boolean {
@@ -312,15 +289,6 @@ export class NavigationRequests {
     this._host.load(loadable);
     return loadable;
   }
-}
-
-/**
- * Whether the rider began a navigation, as far as its report tells: a
- * gesture flag where the platform gives one; on iOS, WebKit's type ('other'
- * is a script's, or a redirect's); without either, it may be the rider's.
- */
-function _byRider(request: NavigationReport): boolean {
-  return request.hasGesture ?? request.navigationType !== 'other';
 }
 
 /** Whether a reported URL names `page`, a URL the adapter loaded, which is in normal form. */
