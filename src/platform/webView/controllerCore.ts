@@ -71,6 +71,7 @@ export abstract class WebViewControllerCore {
             positions: options.positions,
           });
     this._load = new LoadInFlight(_platform);
+    const historyStepPending = () => this._load.historyStepPending;
     this._guard = new CommitGuard({
       // No callback means no policy: the web view goes where it goes.
       ask: (url) =>
@@ -80,7 +81,7 @@ export abstract class WebViewControllerCore {
         this._hooks.keepsInApp?.(url) ?? this._hooks.onNavigationRequest === undefined,
       judgeCommit: (url, report) => this._navigations.inAppOnCommit(url, report),
       ownLoadUnderWay: () => this._load.ownStarted,
-      historyStepPending: () => this._load.historyStepPending,
+      historyStepPending,
       tellsHistoryMoves: _platform.historyMovesReachNavigationCallback,
       ownLoadOvertaken: () => this._load.ownOvertaken,
       ownLoadPending: () => this._load.ownPending,
@@ -106,8 +107,8 @@ export abstract class WebViewControllerCore {
       refusedDuringLoad: (navigationType) => this._load.hopRefused(navigationType),
       ownLoadUnderWay: (url) => this._load.ownStartedFor(url),
       ownLoadPending: () => this._load.ownPending,
-      historyMoveRefused: () => this._historyMoveLost(),
-      historyStepPending: () => this._load.historyStepPending,
+      historyMoveRefused: this._historyMoveLost,
+      historyStepPending,
     });
     // Without the bridge the page keeps the web view's own geolocation, which is off.
     this._pageScript = this._geolocationBridge === null ? undefined : geolocationPageScript(token);
@@ -263,10 +264,10 @@ export abstract class WebViewControllerCore {
    * would do the same: the back key leaves instead, and a restore goes on to
    * its load.
    */
-  protected _historyMoveLost(): void {
+  protected readonly _historyMoveLost = (): void => {
     this._back.blocked();
     this._guard.restoreFailed('back');
-  }
+  };
 
   // ---- Losing the content process ----------------------------------------------------------
 
