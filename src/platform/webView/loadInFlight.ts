@@ -44,6 +44,12 @@ export class LoadInFlight {
    * it ('loading'); cleared by the next commit.
    */
   private _stepBack: 'sent' | 'loading' | null = null;
+  /**
+   * Android: a step back was sent and no new document has committed since:
+   * while a load is under way, it may be the step's, even after a commit of
+   * the page's own (a replaceState) that looked like its landing.
+   */
+  private _stepBackUnlanded = false;
   /** Android: URLs of navigations the app cancelled whose finish has not come (see cancelled). */
   private _cancelled: string[] = [];
 
@@ -145,12 +151,18 @@ export class LoadInFlight {
 
   /** A step through the history is on its way: Android's step the app sent; iOS's allowed 'backforward' load. */
   get historyStepPending(): boolean {
-    return this._stepBack !== null || this._load?.type === 'backforward';
+    return (
+      this._stepBack !== null ||
+      (this._stepBackUnlanded && this._progressing) ||
+      this._load?.type === 'backforward'
+    );
   }
 
   /** Android: the app sent a step back (the back key's, or the guard's). */
   stepBackSent(): void {
-    if (!this._platform.historyMovesReachNavigationCallback) this._stepBack = 'sent';
+    if (this._platform.historyMovesReachNavigationCallback) return;
+    this._stepBack = 'sent';
+    this._stepBackUnlanded = true;
   }
 
   /**
@@ -205,6 +217,7 @@ export class LoadInFlight {
    */
   committed(canGoForward?: boolean): void {
     if (canGoForward !== false || this.active) this._stepBack = null;
+    if (this.active) this._stepBackUnlanded = false;
     // A finish that did not come by now never will (the web view sends none
     // after a failed load, and one that went ahead commits instead).
     this._cancelled = [];
@@ -224,6 +237,7 @@ export class LoadInFlight {
   progress(percent: number, url: string, backOnShown = false): 'own' | 'other' | null {
     const starting = !this._progressing && percent < 100;
     this._progressing = percent < 100;
+    if (!this._progressing) this._stepBackUnlanded = false;
     const load = this._load;
     if (load === null) return null;
     // Android shows the URL of the app's own load as soon as it begins: a load

@@ -190,9 +190,14 @@ export class NativeWebViewModel extends NavigationEngine {
     // RNCWebViewManagerImpl.kt:315-321, RNCWebViewImpl.m:1604-1623, 1657-1660: each
     // command reaches the native view later, on the UI thread.
     reload: () => this._command('reload', () => this._reload()),
+    // Chromium's NavigationControllerImpl::GoToOffset counts from
+    // GetCurrentEntryIndex(), the pending entry's while a move through the
+    // history is under way: a second goBack before the first landed goes one
+    // entry further, and none when there is none.
     goBack: () =>
       this._command('goBack', () => {
-        if (this.history.canGoBack) this._historyMove(this.history.index - 1);
+        const from = this._nav?.cause === 'history' ? this._nav.target! : this.history.index;
+        if (from > 0) this._historyMove(from - 1);
       }),
     stopLoading: () => this._command('stopLoading', () => this._stop()),
     injectJavaScript: (script: string) => {
