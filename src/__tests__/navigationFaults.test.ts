@@ -41,6 +41,15 @@ async function journey(
   return world;
 }
 
+/** The server changes its answers for these URLs, in the middle of a journey. */
+function served(responses: ServerSetup['responses']): JourneyAction[] {
+  return Object.entries(responses ?? {}).map(([url, response]) => ({
+    kind: 'serve',
+    url,
+    response,
+  }));
+}
+
 describe.each(platforms)('%s', (platform) => {
   const ios = platform === 'ios';
 
@@ -280,11 +289,7 @@ describe.each(platforms)('%s', (platform) => {
       await runJourney(world, [
         { kind: 'tap', url: kMap },
         { kind: 'tap', url: kStops },
-        ...Object.entries(responses ?? {}).map(([url, response]): JourneyAction => ({
-          kind: 'serve',
-          url,
-          response,
-        })),
+        ...served(responses),
       ]);
       expect(world.opened).toEqual([]);
     });
@@ -367,11 +372,7 @@ describe.each(platforms)('%s', (platform) => {
       '6. a restore by load whose page now redirects %s brings the page, with no panel',
       async (_name, responses) => {
         const world = await journey(platform, {}, [
-          ...Object.entries(responses ?? {}).map(([url, response]): JourneyAction => ({
-            kind: 'serve',
-            url,
-            response,
-          })),
+          ...served(responses),
           // The first entry moves out: there is nothing to step back to.
           { kind: 'replaceState', url: kSignIn },
         ]);
