@@ -1,4 +1,10 @@
-import { Episode, kMaxLoadsForNavigations, type EpisodeOrigin, type Report } from './episode';
+import {
+  Episode,
+  kMaxLoadsForNavigations,
+  kMaxRestoreSteps,
+  type EpisodeOrigin,
+  type Report,
+} from './episode';
 import type { PageRecovery } from './types';
 import { loadableForm } from '../uri';
 
@@ -55,7 +61,7 @@ export interface CommitGuardHost {
  */
 export class CommitGuard {
   /** The main frame's committed URL, as the web view reported it. */
-  private _committedUrl: string | null = null;
+  committedUrl: string | null = null;
   private _committedInApp = false;
   /** The committed URL in normal form, read once per commit; null when it has none. */
   private _committedPage: string | null = null;
@@ -79,16 +85,12 @@ export class CommitGuard {
 
   /** True while the committed page is one the policy rejected: its events are not the screen's. */
   get showingRejectedPage(): boolean {
-    return this._committedUrl !== null && !this._committedInApp;
+    return this.committedUrl !== null && !this._committedInApp;
   }
 
   /** The committed page in normal form, when it is one the app keeps; what a crash reloads. */
   get inAppPage(): string | null {
     return this._committedInApp ? this._committedPage : null;
-  }
-
-  get committedUrl(): string | null {
-    return this._committedUrl;
   }
 
   get restoring(): boolean {
@@ -205,7 +207,7 @@ export class CommitGuard {
    * keeps; for one it does not, the restore has already begun.
    */
   committed(url: string, canGoBack: boolean, historyMove = false): boolean {
-    const previousInApp = this._committedUrl !== null && this._committedInApp;
+    const previousInApp = this.committedUrl !== null && this._committedInApp;
     const page = loadableForm(url);
     const reportedAgain = this._episode.wasRefused(url);
     // The app's own loads are in-app by construction, and are not put to the policy again.
@@ -217,7 +219,7 @@ export class CommitGuard {
     // the page brought back does next is the back key's.
     if (backStep && !historyMove) this.historyMoveStarted();
     const inApp = ownPage || this._host.judgeCommit(url, backStep ? 'history' : 'commit');
-    this._committedUrl = url;
+    this.committedUrl = url;
     this._committedPage = page;
     this._committedInApp = inApp;
     if (inApp) {
@@ -266,7 +268,7 @@ export class CommitGuard {
     // A step of the other kind failed: the rider's, not the restore's.
     if (step !== undefined && episode.restoring !== step) return;
     episode.restoring = null;
-    if (this._committedInApp && this._committedUrl !== null) {
+    if (this._committedInApp && this.committedUrl !== null) {
       // Nothing rejected is shown: the page stays as it is.
       episode.showsRestoredPage = true;
       return;
@@ -278,7 +280,7 @@ export class CommitGuard {
   forget(): void {
     this._clearHistoryOnOwnPage = false;
     this.backStepPending = false;
-    this._committedUrl = null;
+    this.committedUrl = null;
     this._committedPage = null;
     this._lastInAppPage = null;
     this._committedInApp = false;
@@ -345,7 +347,7 @@ export class CommitGuard {
     this._host.stopLoading();
     const page = this._lastInAppPage ?? this._host.lastOwnLoad();
     const stepBack = episode.restoreSteps === 0 && canStepBack;
-    if (!episode.budgetLeft || (!stepBack && page === null)) {
+    if (episode.restoreSteps >= kMaxRestoreSteps || (!stepBack && page === null)) {
       this.forget();
       this._host.showNothing();
       this._host.report('stopped');

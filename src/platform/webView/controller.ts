@@ -182,7 +182,7 @@ export class WebViewController extends WebViewControllerCore {
         this._deadPageUrl = null;
         this._load.ended(url);
         this._navigations.forgetOwnLoad();
-        this._back.unblock();
+        this._back.blocked = false;
       }
       if (this._platform.commitEvent === 'onLoad') {
         // 'backforward': the page's popstate, after the back key or the swipe.

@@ -28,7 +28,7 @@ const refuseLocation = async () => ({ allow: false, remember: false });
  */
 export abstract class WebViewControllerCore {
   protected readonly _store = new SnapshotStore();
-  protected readonly _back = new BackPath();
+  protected _back = new BackPath();
   protected _hooks: NavigationHooks = {};
   protected _geolocation: GeolocationPromptCallbacks = {};
   protected _view: MountedWebView | null = null;
@@ -119,7 +119,7 @@ export abstract class WebViewControllerCore {
   protected _startOwnLoad(url: string, headers?: Readonly<Record<string, string>>): void {
     this._heldFinish.settle();
     this._lastLoadedUrl = url;
-    this._back.unblock();
+    this._back.blocked = false;
     this._whenLoadEnds = null;
     const view = this._view;
     if (view !== null && this._load.allowedUrl === url) {
@@ -197,7 +197,9 @@ export abstract class WebViewControllerCore {
     const view = this._view;
     if (!this._platform.canClearHistory || view?.clearHistory === undefined) return;
     view.clearHistory();
-    this._back.cleared();
+    // Reports sent before the clear took effect still count the old entries.
+    this._back.hasEntryBefore = false;
+    this._back.justCleared = true;
   }
 
   /**
@@ -265,7 +267,7 @@ export abstract class WebViewControllerCore {
    * its load.
    */
   protected readonly _historyMoveLost = (): void => {
-    this._back.blocked();
+    this._back.blocked = true;
     this._guard.restoreFailed('back');
   };
 
@@ -308,7 +310,8 @@ export abstract class WebViewControllerCore {
   protected _remount(source: WebViewSource | undefined): void {
     this._view = null;
     this._whenLoadEnds = null;
-    this._back.reset();
+    // A new native web view: no history.
+    this._back = new BackPath();
     this._load.ended();
     this._heldFinish.drop();
     this._guard.forget();

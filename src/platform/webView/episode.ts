@@ -70,10 +70,6 @@ export class Episode {
   wasRefused(url: string): boolean {
     return this._refused.has(withoutFragment(url));
   }
-
-  get budgetLeft(): boolean {
-    return this.restoreSteps < kMaxRestoreSteps;
-  }
 }
 
 /** The URL up to its fragment: the page it names. */
