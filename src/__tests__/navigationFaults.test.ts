@@ -805,6 +805,32 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'back' },
       ],
     ],
+    // Found by the random journeys on the model true to the native sources.
+    [
+      'two back presses while a step back loads, the page replacing its URL, and the entry behind redirecting out',
+      {},
+      [
+        { kind: 'tap', url: kStops },
+        { kind: 'back' },
+        { kind: 'pushState', url: kHomeUrl },
+        { kind: 'serve', url: kHomeUrl, response: { kind: 'redirect', to: kLogin } },
+        { kind: 'back' },
+        { kind: 'step', count: 1 },
+        { kind: 'back' },
+        { kind: 'replaceState', url: kHomeUrl },
+      ],
+    ],
+    [
+      'an app link while the restore steps back from a page taken down, the link a download',
+      { responses: { [kStops]: { kind: 'download' } } },
+      [
+        { kind: 'tap', url: kHomeUrl },
+        { kind: 'tap', url: kForeign },
+        { kind: 'replaceState', url: kSignIn },
+        { kind: 'step', count: 1 },
+        { kind: 'appLink', url: kStops },
+      ],
+    ],
   ])('%s: every promise holds, back included', async (_name, setup, actions) => {
     const world = await ModelWorld.start(platform, setup);
     await runJourney(world, actions);

@@ -103,7 +103,11 @@ export class LoadInFlight {
 
   /** iOS: a navigation of the main frame was allowed (onLoadStart); a redirect hop of the same load keeps it. */
   requestAllowed(url: string, navigationType?: string): void {
-    const load = this._load ?? (this._load = _newLoad(url, false));
+    const pending = this._load;
+    // A move through the history WebKit allowed before the app's own load
+    // reached it (the guard's step back, say): the own load replaces it when it comes.
+    if (pending?.own === true && !pending.allowed && navigationType === 'backforward') return;
+    const load = pending ?? (this._load = _newLoad(url, false));
     load.type ??= navigationType;
     load.url = url;
     load.allowed = true;
