@@ -831,6 +831,20 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'appLink', url: kStops },
       ],
     ],
+    [
+      'back onto an entry that fails now, after a load of the page shown that WebKit skipped',
+      {
+        responses: { [kStops]: { kind: 'fail' } },
+        routers: { [kHomeUrl]: { kind: 'replaceState', url: kStops } },
+      },
+      [
+        { kind: 'tap', url: kHomeUrl },
+        { kind: 'hash', url: '#top' },
+        { kind: 'back' },
+        { kind: 'pushState', url: kMaintenance },
+        { kind: 'pushState', url: kHomeUrl },
+      ],
+    ],
   ])('%s: every promise holds, back included', async (_name, setup, actions) => {
     const world = await ModelWorld.start(platform, setup);
     await runJourney(world, actions);

@@ -21,6 +21,8 @@ interface _Load {
   overtaken: boolean;
   /** Android: the navigation that overtook it committed (onLoadStart). */
   overtakerCommitted: boolean;
+  /** An own load: how many steps back the app had sent when it started it. */
+  afterStep?: number;
 }
 
 /** Cancelled navigations whose finish is awaited at once: more mean some finishes never came. */
@@ -50,6 +52,8 @@ export class LoadInFlight {
    * the page's own (a replaceState) that looked like its landing.
    */
   private _stepBackUnlanded = false;
+  /** Steps back the app has sent so far. */
+  private _stepsSent = 0;
   /** Android: URLs of navigations the app cancelled whose finish has not come (see cancelled). */
   private _cancelled: string[] = [];
 
@@ -99,14 +103,23 @@ export class LoadInFlight {
   /** The app started a load of `url`. */
   ownLoadStarted(url: string): void {
     this._load = _newLoad(url, true);
+    this._load.afterStep = this._stepsSent;
   }
 
   /** iOS: a navigation of the main frame was allowed (onLoadStart); a redirect hop of the same load keeps it. */
   requestAllowed(url: string, navigationType?: string): void {
     const pending = this._load;
-    // A move through the history WebKit allowed before the app's own load
-    // reached it (the guard's step back, say): the own load replaces it when it comes.
-    if (pending?.own === true && !pending.allowed && navigationType === 'backforward') return;
+    // A step back the app sent before it started its own load, allowed before
+    // that load reached WebKit: the own load replaces it when it comes. (An
+    // own load older than the step is one WebKit skipped.)
+    if (
+      pending?.own === true &&
+      !pending.allowed &&
+      navigationType === 'backforward' &&
+      pending.afterStep === this._stepsSent
+    ) {
+      return;
+    }
     const load = pending ?? (this._load = _newLoad(url, false));
     load.type ??= navigationType;
     load.url = url;
@@ -164,6 +177,7 @@ export class LoadInFlight {
 
   /** Android: the app sent a step back (the back key's, or the guard's). */
   stepBackSent(): void {
+    this._stepsSent += 1;
     if (this._platform.historyMovesReachNavigationCallback) return;
     this._stepBack = 'sent';
     this._stepBackUnlanded = true;
