@@ -845,6 +845,18 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'pushState', url: kHomeUrl },
       ],
     ],
+    // Pins the model: events of a web view that was replaced never reach the app.
+    [
+      'the page asks for the position while the thread is busy, and is taken down for good',
+      { routers: { [kHomeUrl]: { kind: 'pushState', url: kLogin } } },
+      [
+        { kind: 'jsBusy' },
+        { kind: 'pushState', url: kSignIn },
+        { kind: 'pushState', url: kMaintenance },
+        { kind: 'locate' },
+        { kind: 'script', url: kHomeUrl },
+      ],
+    ],
   ])('%s: every promise holds, back included', async (_name, setup, actions) => {
     const world = await ModelWorld.start(platform, setup);
     await runJourney(world, actions);

@@ -78,6 +78,7 @@ export const journeyAction: fc.Arbitrary<JourneyAction> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'hash' as const, url: '#top' }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'locate' as const }) },
   { weight: 3, arbitrary: fc.constant({ kind: 'back' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'swipe' as const }) },
   { weight: 2, arbitrary: fc.constant({ kind: 'retry' as const }) },

@@ -126,8 +126,18 @@ export class EventEmitter {
     else this._fire('onOpenWindow', { targetUrl });
   }
 
+  /** A message a frame posted to the app (onMessage), with its sender. */
+  message(data: string, sender: string): void {
+    this._fire('onMessage', { data, url: sender });
+  }
+
   get waiting(): number {
     return this._held.length;
+  }
+
+  /** Forgets the events that waited for the JavaScript thread. */
+  dropHeld(): void {
+    this._held.length = 0;
   }
 
   /** Delivers the events that waited for the JavaScript thread. */

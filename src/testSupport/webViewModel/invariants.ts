@@ -1,5 +1,6 @@
 // What any correct app keeps, whatever the web view, the page and the server
 // do, checked at rest after each rider action of a journey.
+import { kHomeUrl } from '../../config';
 import { decideNavigation, NavDecision } from '../../navPolicy';
 import { isRiderAction, OpenAllowance, type JourneyAction } from './journeys';
 import type { ModelWorld } from './world';
@@ -8,6 +9,15 @@ import type { ModelWorld } from './world';
 const kMaxCommandsPerAction = 6;
 
 export class InvariantError extends Error {}
+
+const kHomeOrigin = new URL(kHomeUrl).origin;
+const originOf = (url: string): string | null => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+};
 
 const isAppPage = (url: string | null) =>
   url !== null && decideNavigation(url) === NavDecision.inApp;
@@ -20,6 +30,13 @@ export function checkScreen(world: ModelWorld): void {
   if (!isAppPage(shown) && !(nothingShown && world.panelShown)) {
     throw new InvariantError(
       `I1: the main frame shows ${shown ?? 'nothing'}${world.panelShown ? ' under the panel' : ' without the panel'}`,
+    );
+  }
+  // I6: the device's position is watched only for a document of the service's
+  // origin on screen: none for another site's page, a dead page or an empty web view.
+  if (world.activeWatches > 0 && (shown === null || originOf(shown) !== kHomeOrigin)) {
+    throw new InvariantError(
+      `I6: the position is watched while the main frame shows ${shown ?? 'nothing'}`,
     );
   }
   // I3: an app page has loaded with no bar and no panel, or the panel shows.

@@ -25,7 +25,9 @@ export type PageAction =
   | { kind: 'locationReplace'; url: string }
   | { kind: 'pushState' | 'replaceState' | 'hash'; url: string }
   /** A sub-frame of the page (an ad, an embed) navigates itself. */
-  | { kind: 'frame'; url: string };
+  | { kind: 'frame'; url: string }
+  /** The page's document watches the device's position (watchPosition), through the app's bridge. */
+  | { kind: 'locate' };
 
 export type TimingAction =
   /** The app's JavaScript thread is busy: Android's 250 ms wait for the next request runs out. */

@@ -4,12 +4,15 @@
 // cites the native source it was read from (paths under
 // node_modules/react-native-webview/). The app's side is reached only through
 // the props and the ref commands, as the real library reaches it.
+import { requestText } from '../../platform/geolocation/protocol';
 import { NavigationEngine } from './navigationEngine';
 import type { EmittedEvent, ModelPlatform, ModelViewCommands, Server } from './types';
 
 /** The widget's side of the app's web view controller: what the real component is given. */
 export interface WidgetSide {
   readonly eventProps: Readonly<Record<string, (event: any) => unknown>>;
+  /** The script react-native-webview injects into every document before its own (the location bridge's). */
+  readonly renderConfig?: { readonly pageScript: string | undefined };
   getSnapshot(): { mountKey: number; source: { uri: string } | undefined };
   subscribe(listener: () => void): () => void;
   attachView(view: ModelViewCommands | null): void;
@@ -162,6 +165,29 @@ export class NativeWebViewModel extends NavigationEngine {
     this._emit.decidePolicy(url, 'other', false);
   }
 
+  /**
+   * The document shown watches the device's position: the app's page script
+   * in it (injected before the page's own scripts into every document)
+   * announces the document and posts the watch, through the message bridge
+   * of the main frame. Its sender is the frame's origin on Android
+   * (WebMessageListener) and its URL on iOS (RNCWebViewImpl.m's
+   * userContentController:didReceiveScriptMessage:, message.frameInfo).
+   */
+  pageAsksLocation(): void {
+    const current = this.history.current;
+    const script = this._widget.renderConfig?.pageScript;
+    // The token is the only run of 32 hex digits in the script (newBridgeToken).
+    const token = script?.match(/[0-9a-f]{32}/)?.[0];
+    if (current === null || token === undefined || !this._pageDocumentShown()) return;
+    const sender = this.isAndroid ? new URL(current.url).origin : current.url;
+    const page = `doc${current.doc}`.padEnd(24, '0');
+    this._emit.message(requestText(token, { type: 'hello', page }), sender);
+    this._emit.message(
+      requestText(token, { type: 'watch', page, id: 1, highAccuracy: false }),
+      sender,
+    );
+  }
+
   /** The iOS edge swipe: WKWebView goes back by itself (allowsBackForwardNavigationGestures). */
   swipeBack(): void {
     if (this.history.canGoBack) this._historyMove(this.history.index - 1);
@@ -232,6 +258,9 @@ export class NativeWebViewModel extends NavigationEngine {
       this._mountKey = snapshot.mountKey;
       this._tasks.length = 0;
       this._lateRequests.length = 0;
+      // Events of the view that went, still waiting for the JavaScript thread,
+      // carry its react tag: React Native drops them, no component has it now.
+      this._emit.dropHeld();
       this._mount(snapshot.source);
       return;
     }

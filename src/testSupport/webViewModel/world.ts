@@ -23,14 +23,6 @@ const kMaxStepsToRest = 400;
 
 export class NoRestError extends Error {}
 
-/** A phone's location: the app always makes its web view with the location bridge. */
-const kPositions: DevicePositions = {
-  current: async () => kPosition,
-  watch: (_options, onPosition) => {
-    onPosition(kPosition);
-    return { remove: () => undefined };
-  },
-};
 const kPosition = {
   coords: {
     latitude: 14.5995,
@@ -52,6 +44,23 @@ const kBehaviours = {
 
 export class ModelWorld {
   readonly opened: string[] = [];
+  /** The device's position watches the location bridge has running. */
+  activeWatches = 0;
+  /** A phone's location: the app always makes its web view with the location bridge. */
+  private readonly _positions: DevicePositions = {
+    current: async () => kPosition,
+    watch: (_options, onPosition) => {
+      this.activeWatches += 1;
+      let removed = false;
+      onPosition(kPosition);
+      return {
+        remove: () => {
+          if (!removed) this.activeWatches -= 1;
+          removed = true;
+        },
+      };
+    },
+  };
   leftApp = 0;
   private _backHandler: (() => void) | null = null;
   private _linkHandler: ((url: string) => void) | null = null;
@@ -98,7 +107,7 @@ export class ModelWorld {
       },
       webView: {
         createController: () => {
-          controller = new WebViewController(kBehaviours[platform], { positions: kPositions });
+          controller = new WebViewController(kBehaviours[platform], { positions: this._positions });
           return controller;
         },
       },
@@ -152,6 +161,9 @@ export class ModelWorld {
         return model.openWindow(action.url);
       case 'frame':
         return model.frameNavigates(action.url);
+      case 'locate':
+        model.pageAsksLocation();
+        return this._flushPromises();
       case 'formPost':
         return model.submitForm(action.url, 'POST');
       case 'formGet':
