@@ -41,6 +41,15 @@ async function journey(
   return world;
 }
 
+/** The server changes its answers for these URLs, in the middle of a journey. */
+function served(responses: ServerSetup['responses']): JourneyAction[] {
+  return Object.entries(responses ?? {}).map(([url, response]) => ({
+    kind: 'serve',
+    url,
+    response,
+  }));
+}
+
 describe.each(platforms)('%s', (platform) => {
   const ios = platform === 'ios';
 
@@ -241,6 +250,152 @@ describe.each(platforms)('%s', (platform) => {
       expect(world.model.shownUrl).toBe(kMap);
     },
   );
+
+  describe('what the model true to the native sources exposed', () => {
+    const kAppLogin = `https://${H}/pellor/login`;
+
+    // A source equal by value to the one a new web view was given never
+    // reaches it: React Native compares object props by value.
+    it.each<[string, JourneyAction[]]>([
+      ['the page moves out of the app', [{ kind: 'replaceState', url: kSignIn }]],
+      [
+        'an app link to the page, a back press that leaves, and the page moves out',
+        [
+          { kind: 'appLink', url: kHomeUrl },
+          { kind: 'back' },
+          { kind: 'replaceState', url: kSignIn },
+          { kind: 'locationReplace', url: kMaintenance },
+        ],
+      ],
+    ])(
+      '1. after a crash, %s: the load of the page reaches the new web view',
+      async (_name, after) => {
+        const world = await journey(platform, {}, [{ kind: 'crash' }, ...after]);
+        expect(world.model.shownUrl).toBe(kHomeUrl);
+        expect(world.panelShown).toBe(false);
+      },
+    );
+
+    // A move through the history fetches its page again where there is no
+    // back-forward cache (Android), or where the cache did not keep it.
+    it.each<[string, ServerSetup['responses']]>([
+      ['redirects inside the app', { [kMap]: { kind: 'redirect', to: kAppLogin } }],
+      ['redirects to another spelling of a page', { [kMap]: { kind: 'redirect', to: kHomeSpelt } }],
+      ['redirects out of the app', { [kMap]: { kind: 'redirect', to: kSignIn } }],
+      ['is a download now', { [kMap]: { kind: 'download' } }],
+      ['fails now', { [kMap]: { kind: 'fail' } }],
+    ])('2. the back key leaves when an entry behind %s', async (_name, responses) => {
+      const world = await ModelWorld.start(platform, {});
+      await runJourney(world, [
+        { kind: 'tap', url: kMap },
+        { kind: 'tap', url: kStops },
+        ...served(responses),
+      ]);
+      expect(world.opened).toEqual([]);
+    });
+
+    it.each<[string, ServerSetup, JourneyAction[]]>([
+      [
+        'whose router moves out as it comes back',
+        {},
+        [{ kind: 'back' }, { kind: 'replaceState', url: kForeign }],
+      ],
+      [
+        'whose router, fetched again, moves out',
+        {},
+        [
+          { kind: 'serve', url: kMap, response: { kind: 'replaceState', url: kForeign } },
+          { kind: 'back' },
+        ],
+      ],
+      [
+        'by the swipe, whose router moves out as it comes back',
+        {},
+        [{ kind: 'swipe' }, { kind: 'replaceState', url: kForeign }],
+      ],
+    ])('3. back onto a page %s opens nothing', async (_name, setup, actions) => {
+      const world = await ModelWorld.start(platform, setup);
+      await runJourney(world, [
+        { kind: 'tap', url: kMap },
+        { kind: 'tap', url: kStops },
+      ]);
+      const openedBefore = world.opened.length;
+      await runJourney(world, actions);
+      expect(world.opened.slice(openedBefore)).toEqual([]);
+      expect(world.model.shownUrl).not.toBe(kForeign);
+    });
+
+    // Android commits its error page in the entry the step went to: a failed load after a page loaded is the web view's.
+    (ios ? it : it.skip)(
+      '4. a restore whose step back fails goes on to load the page',
+      async () => {
+        const world = await journey(platform, {}, [
+          { kind: 'tap', url: kMap },
+          { kind: 'wait', ms: 200 },
+          { kind: 'serve', url: kHomeUrl, response: { kind: 'fail' } },
+          { kind: 'replaceState', url: kForeign },
+        ]);
+        expect(world.opened).toEqual([kForeign]);
+        expect(world.model.shownUrl).toBe(kMap);
+      },
+    );
+
+    // iOS: a navigation WebKit types 'other' refused while the app's own load
+    // is under way may be a script's, not that load's redirect.
+    (ios ? it : it.skip)(
+      '5. a script of the page reloaded after a crash moves out before it finishes: the page stays, with no panel',
+      async () => {
+        const world = await journey(platform, {}, [
+          { kind: 'crash' },
+          // The reload has committed, and has not finished.
+          { kind: 'step', count: 3 },
+          { kind: 'script', url: kForeign },
+        ]);
+        expect(world.panelShown).toBe(false);
+        expect(world.model.shownUrl).toBe(kHomeUrl);
+      },
+    );
+
+    it('5. a tap on a link to the page shown, spelt otherwise, while another page loads: the page tapped loads', async () => {
+      const world = await journey(platform, {}, [
+        { kind: 'tap', url: kMap },
+        { kind: 'step', count: 1 },
+        { kind: 'tap', url: kHomeSpelt },
+      ]);
+      expect(world.model.shownUrl).toBe(kHomeUrl);
+    });
+
+    it.each<[string, ServerSetup['responses']]>([
+      ['inside the app', { [kHomeUrl]: { kind: 'redirect', to: kAppLogin } }],
+      ['to another spelling of a page', { [kHomeUrl]: { kind: 'redirect', to: kMapSpelt } }],
+    ])(
+      '6. a restore by load whose page now redirects %s brings the page, with no panel',
+      async (_name, responses) => {
+        const world = await journey(platform, {}, [
+          ...served(responses),
+          // The first entry moves out: there is nothing to step back to.
+          { kind: 'replaceState', url: kSignIn },
+        ]);
+        expect(world.panelShown).toBe(false);
+        expect(world.opened).toEqual([kSignIn]);
+      },
+    );
+
+    it('7. pushState then replaceState out of the app: one step back, and no reload', async () => {
+      const world = await journey(platform, {}, [{ kind: 'tap', url: kMap }]);
+      const callsBefore = world.model.appCalls.length;
+      await runJourney(
+        world,
+        [
+          { kind: 'pushState', url: kForeign },
+          { kind: 'replaceState', url: kSignIn },
+        ],
+        { backAtEnd: false },
+      );
+      expect(world.model.shownUrl).toBe(kMap);
+      expect(world.model.appCalls.slice(callsBefore)).toEqual(['stopLoading', 'goBack']);
+    });
+  });
 
   // Shrunk counterexamples that the random journeys found in the old guard.
   it.each<[string, ServerSetup, JourneyAction[]]>([
@@ -648,6 +803,58 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'replaceState', url: kMapSpelt },
         { kind: 'locationReplace', url: kMap },
         { kind: 'back' },
+      ],
+    ],
+    // Found by the random journeys on the model true to the native sources.
+    [
+      'two back presses while a step back loads, the page replacing its URL, and the entry behind redirecting out',
+      {},
+      [
+        { kind: 'tap', url: kStops },
+        { kind: 'back' },
+        { kind: 'pushState', url: kHomeUrl },
+        { kind: 'serve', url: kHomeUrl, response: { kind: 'redirect', to: kLogin } },
+        { kind: 'back' },
+        { kind: 'step', count: 1 },
+        { kind: 'back' },
+        { kind: 'replaceState', url: kHomeUrl },
+      ],
+    ],
+    [
+      'an app link while the restore steps back from a page taken down, the link a download',
+      { responses: { [kStops]: { kind: 'download' } } },
+      [
+        { kind: 'tap', url: kHomeUrl },
+        { kind: 'tap', url: kForeign },
+        { kind: 'replaceState', url: kSignIn },
+        { kind: 'step', count: 1 },
+        { kind: 'appLink', url: kStops },
+      ],
+    ],
+    [
+      'back onto an entry that fails now, after a load of the page shown that WebKit skipped',
+      {
+        responses: { [kStops]: { kind: 'fail' } },
+        routers: { [kHomeUrl]: { kind: 'replaceState', url: kStops } },
+      },
+      [
+        { kind: 'tap', url: kHomeUrl },
+        { kind: 'hash', url: '#top' },
+        { kind: 'back' },
+        { kind: 'pushState', url: kMaintenance },
+        { kind: 'pushState', url: kHomeUrl },
+      ],
+    ],
+    // Pins the model: events of a web view that was replaced never reach the app.
+    [
+      'the page asks for the position while the thread is busy, and is taken down for good',
+      { routers: { [kHomeUrl]: { kind: 'pushState', url: kLogin } } },
+      [
+        { kind: 'jsBusy' },
+        { kind: 'pushState', url: kSignIn },
+        { kind: 'pushState', url: kMaintenance },
+        { kind: 'locate' },
+        { kind: 'script', url: kHomeUrl },
       ],
     ],
   ])('%s: every promise holds, back included', async (_name, setup, actions) => {

@@ -1,4 +1,10 @@
-import { Episode, kMaxLoadsForNavigations, type EpisodeOrigin, type Report } from './episode';
+import {
+  Episode,
+  kMaxLoadsForNavigations,
+  kMaxRestoreSteps,
+  type EpisodeOrigin,
+  type Report,
+} from './episode';
 import type { PageRecovery } from './types';
 import { loadableForm } from '../uri';
 
@@ -18,6 +24,8 @@ export interface CommitGuardHost {
    * that is none cannot be the step back landing.
    */
   readonly tellsHistoryMoves: boolean;
+  /** A step through the history the app sent has not landed (see LoadInFlight.historyStepPending). */
+  historyStepPending(): boolean;
   /** The app's own load will not come: a navigation of the page began before it did (Android). */
   ownLoadOvertaken(): boolean;
   /** The app has started a load that the native side has not begun yet. */
@@ -53,7 +61,7 @@ export interface CommitGuardHost {
  */
 export class CommitGuard {
   /** The main frame's committed URL, as the web view reported it. */
-  private _committedUrl: string | null = null;
+  committedUrl: string | null = null;
   private _committedInApp = false;
   /** The committed URL in normal form, read once per commit; null when it has none. */
   private _committedPage: string | null = null;
@@ -68,15 +76,16 @@ export class CommitGuard {
    * Android: the back key's step has not landed. No callback there tells of
    * a move through the history, so the next commit may be that step even
    * after a report of the page (a request refused meanwhile, a finish) began
-   * a new episode: what the step brings back opens nothing.
+   * a new episode: what the step brings back opens nothing. Set by the
+   * controller when the back key sends the step.
    */
-  private _backStepPending = false;
+  backStepPending = false;
 
   constructor(private readonly _host: CommitGuardHost) {}
 
   /** True while the committed page is one the policy rejected: its events are not the screen's. */
   get showingRejectedPage(): boolean {
-    return this._committedUrl !== null && !this._committedInApp;
+    return this.committedUrl !== null && !this._committedInApp;
   }
 
   /** The committed page in normal form, when it is one the app keeps; what a crash reloads. */
@@ -84,17 +93,18 @@ export class CommitGuard {
     return this._committedInApp ? this._committedPage : null;
   }
 
-  get committedUrl(): string | null {
-    return this._committedUrl;
-  }
-
   get restoring(): boolean {
     return this._episode.restoring !== null;
   }
 
-  /** What the episode does brings back a page, and opens nothing: a restore, a reload after a crash. */
+  /**
+   * What the episode does brings back a page, and opens nothing, nor does
+   * what that page does next: a restore, a reload after a crash, a move
+   * through the history.
+   */
   get bringsBack(): boolean {
-    return this._episode.restoring !== null || this._episode.origin === 'recovery';
+    const origin = this._episode.origin;
+    return this._episode.restoring !== null || origin === 'back' || origin === 'recovery';
   }
 
   /**
@@ -120,17 +130,24 @@ export class CommitGuard {
   }
 
   /**
-   * The navigation that began the episode was refused, and nothing of it
-   * follows: the page stayed as it was. On a page the app brought back (a
-   * restore, a reload after a crash), what that page's own scripts still do
-   * after its finish (a router replacing its URL) belongs to the episode
-   * that brought it back, and opens nothing, so that episode goes on.
-   * Otherwise a new episode of the page begins: the page moving to the
-   * refused URL later is a navigation of its own.
+   * A refused navigation is over, and nothing of it follows: the page stayed
+   * as it was. `began`: the navigation began the episode at rest. On a page
+   * the app or the back key brought back (a restore, a reload after a crash,
+   * a move through the history), what that page's own scripts still do (a
+   * router replacing its URL, reported before or after this request) belongs
+   * to the episode that brought it back, and opens nothing, so that episode
+   * goes on. Otherwise a new episode of the page begins: the page moving to
+   * the refused URL later is a navigation of its own.
    */
-  requestRefused(): void {
+  requestRefused(began: boolean): void {
+    const origin = this._episode.origin;
     const interrupted = this._interrupted;
-    if (interrupted?.showsRestoredPage === true && interrupted.restoring === null) {
+    const broughtBack =
+      interrupted !== null && (interrupted.showsRestoredPage || interrupted.origin === 'back');
+    if (!began) {
+      // Refused during a load: that load's episode goes on if it brings a page back.
+      this.renew(origin === 'back' || origin === 'recovery' ? origin : 'page');
+    } else if (broughtBack && interrupted.restoring === null) {
       this._interrupted = null;
       this._episode = interrupted;
     } else {
@@ -138,9 +155,13 @@ export class CommitGuard {
     }
   }
 
-  /** Android: the back key sent a step back, which only its commit will show (see _backStepPending). */
-  backStepSent(): void {
-    this._backStepPending = true;
+  /**
+   * A move through the history that the app did not send (iOS's swipe, a
+   * popstate) began: an episode of the back key's kind. The restore's own
+   * step back stays the restore's.
+   */
+  historyMoveStarted(): void {
+    if (this._episode.restoring === null && this._episode.origin !== 'back') this.renew('back');
   }
 
   /**
@@ -186,18 +207,25 @@ export class CommitGuard {
    * keeps; for one it does not, the restore has already begun.
    */
   committed(url: string, canGoBack: boolean, historyMove = false): boolean {
-    const previousInApp = this._committedUrl !== null && this._committedInApp;
+    const previousInApp = this.committedUrl !== null && this._committedInApp;
     const page = loadableForm(url);
     const reportedAgain = this._episode.wasRefused(url);
     // The app's own loads are in-app by construction, and are not put to the policy again.
     const ownPage = page !== null && page === this._host.lastOwnLoad();
-    const backStep = historyMove || this._backStepPending;
-    this._backStepPending = false;
+    const backStep = historyMove || this.backStepPending;
+    // Only a commit that shows the step landed ends it (see LoadInFlight.committed).
+    if (!this._host.historyStepPending()) this.backStepPending = false;
+    // The step landed: whatever a request of the page began meanwhile, what
+    // the page brought back does next is the back key's.
+    if (backStep && !historyMove) this.historyMoveStarted();
     const inApp = ownPage || this._host.judgeCommit(url, backStep ? 'history' : 'commit');
-    this._committedUrl = url;
+    this.committedUrl = url;
     this._committedPage = page;
     this._committedInApp = inApp;
     if (inApp) {
+      // A popstate the app did not send (iOS's swipe): what follows is the
+      // rider going back, and opens nothing.
+      if (historyMove) this.historyMoveStarted();
       this._lastInAppPage = page ?? this._lastInAppPage;
       this._landed(ownPage, historyMove);
       return true;
@@ -209,10 +237,16 @@ export class CommitGuard {
     return false;
   }
 
-  /** A page the app keeps finished loading: one the rider reached renews the episode. */
+  /**
+   * A page the app keeps finished loading: one the rider reached renews the
+   * episode. A page a move through the history brought back is not one: what
+   * its scripts do next (a router moving out, which a page fetched again
+   * runs) stays the move's, and opens nothing, until the rider's next request.
+   */
   pageFinished(): void {
     const episode = this._episode;
     if (episode.restoring !== null || episode.showsRestoredPage || !this._committedInApp) return;
+    if (episode.origin === 'back') return;
     // The page the refused navigation reached anyway is still that navigation's.
     if (this._host.finishMayFollowRefusal()) return;
     this.renew('page');
@@ -234,7 +268,7 @@ export class CommitGuard {
     // A step of the other kind failed: the rider's, not the restore's.
     if (step !== undefined && episode.restoring !== step) return;
     episode.restoring = null;
-    if (this._committedInApp && this._committedUrl !== null) {
+    if (this._committedInApp && this.committedUrl !== null) {
       // Nothing rejected is shown: the page stays as it is.
       episode.showsRestoredPage = true;
       return;
@@ -245,8 +279,8 @@ export class CommitGuard {
   /** A new native web view, or one that shows nothing: no page is committed. */
   forget(): void {
     this._clearHistoryOnOwnPage = false;
-    this._backStepPending = false;
-    this._committedUrl = null;
+    this.backStepPending = false;
+    this.committedUrl = null;
     this._committedPage = null;
     this._lastInAppPage = null;
     this._committedInApp = false;
@@ -299,6 +333,10 @@ export class CommitGuard {
       // progress, its finish and the history shim's message). The step back
       // under way takes it down; another step would spend the budget again.
       if (reportedAgain && !historyMove && this._host.tellsHistoryMoves) return;
+      // A change of the page's own URL before the step landed (a replaceState
+      // after the pushState being taken down): the step still lands on the
+      // entry before, which the change did not touch, and takes it down too.
+      if (!historyMove && this._host.historyStepPending() && !this._host.ownLoadUnderWay()) return;
       // More reports before the step back landed: the page went on changing
       // its URL (each change may be an entry of its own), or the step landed
       // on a rejected entry, which looks the same. A load of the app page
@@ -309,7 +347,7 @@ export class CommitGuard {
     this._host.stopLoading();
     const page = this._lastInAppPage ?? this._host.lastOwnLoad();
     const stepBack = episode.restoreSteps === 0 && canStepBack;
-    if (!episode.budgetLeft || (!stepBack && page === null)) {
+    if (episode.restoreSteps >= kMaxRestoreSteps || (!stepBack && page === null)) {
       this.forget();
       this._host.showNothing();
       this._host.report('stopped');

@@ -62,7 +62,8 @@ export class WebViewController extends WebViewControllerCore {
     // The back key: what follows is the rider going back, and opens nothing.
     this._guard.renew('back');
     // Where no callback tells of the step, the guard waits for its commit.
-    if (!this._platform.historyMovesReachNavigationCallback) this._guard.backStepSent();
+    if (!this._platform.historyMovesReachNavigationCallback) this._guard.backStepPending = true;
+    this._load.stepBackSent();
     this._view?.goBack();
     return Promise.resolve();
   }
@@ -108,7 +109,10 @@ export class WebViewController extends WebViewControllerCore {
       this._heldFinish.settle();
       // The navigation became a download: it ends here, with no page.
       const own = this._load.ownStarted;
+      const historyMove = this._load.historyStepPending;
       this._load.ended();
+      // The rider went back, onto an entry that is a download now: nothing to load anew.
+      if (historyMove) return this._historyMoveLost();
       if (!this._navigations.download(event.nativeEvent.downloadUrl) && own) {
         this._ownLoadEndedWithoutPage();
       }
@@ -132,7 +136,7 @@ export class WebViewController extends WebViewControllerCore {
             this._view?.reload();
           }
         }
-        this._load.committed();
+        this._load.committed(event.nativeEvent.canGoForward);
         this._navigations.somethingHappened();
         // Overtaken: the commit is a move through the history, not the load's page.
         if (!this._committed(url, overtaken)) return;
@@ -148,21 +152,25 @@ export class WebViewController extends WebViewControllerCore {
       this._heldFinish.settle();
       if (this._showsNothing()) return;
       const url = event.nativeEvent.url ?? '';
-      // Read before the event moves the dead page's URL on.
-      const backOnShown = this._showsPageBefore(url);
+      // Read before the event moves the dead page's URL on. iOS after its
+      // content process died shows no URL until a page commits: one there now
+      // is the page that came back.
+      const backOnShown = this._reloadLosesPage() ? url === '' : this._showsPageBefore(url);
       this._track(event.nativeEvent);
       const percent = Math.round((event.nativeEvent.progress ?? 0) * 100);
       const stepBackLost = this._load.stepBackLost(percent, url === this._guard.committedUrl);
+      // iOS: an allowed move through the history whose load ends with no page.
+      const historyMove = this._load.historyStepPending && !stepBackLost;
       const withoutPage = this._load.progress(percent, url, backOnShown);
       // A rejected page's loading is not the screen's; the end of a load always is.
       if (percent >= 100 || !this._isRejectedPage(url)) this._hooks.onProgress?.(percent);
       // The app's load is over before what the page shown did meanwhile is judged.
       if (withoutPage === 'own') this._ownLoadEndedWithoutPage();
-      // The restore goes on to its next step: a load of the page.
-      if (stepBackLost) this._guard.restoreFailed('back');
+      // The step landed nowhere: the restore goes on to its load; the back key leaves next.
+      if (stepBackLost || (withoutPage === 'other' && historyMove)) this._historyMoveLost();
       if (percent >= 100) {
         this._pageShownAfterFailedLoad(url);
-        this._loadEnded();
+        this._loadEnded(url);
       }
     },
     onLoad: (event: NativeEvent): void => {
@@ -176,20 +184,22 @@ export class WebViewController extends WebViewControllerCore {
       // A fragment navigation WebKit allowed ends in its own popstate, with no progress.
       const popstate = event.nativeEvent.navigationType === 'backforward';
       if (popstate && this._load.allowedUrl === url) this._load.ended();
+      // Android: the end of a navigation the app cancelled; the page shown did
+      // not finish, and a load the app started for it is still to come. It
+      // comes first (processFailedLoad runs as the navigation is cancelled),
+      // so it is not the end of the app's load of the same URL.
+      if (!sameDocument && this._load.takeCancelledFinish(url)) return;
       if (!sameDocument && this._load.ownEndsUncommitted(url)) {
         this._load.ended();
         this._ownLoadEndedWithoutPage();
         return;
       }
-      // Android: the end of a navigation the app cancelled; the page shown did
-      // not finish, and a load the app started for it is still to come.
-      if (!sameDocument && this._load.takeCancelledFinish(url)) return;
       if (!sameDocument) {
         this._pageDied = false;
         this._deadPageUrl = null;
         this._load.ended(url);
         this._navigations.forgetOwnLoad();
-        this._back.unblock();
+        this._back.blocked = false;
       }
       if (this._platform.commitEvent === 'onLoad') {
         // 'backforward': the page's popstate, after the back key or the swipe.
@@ -209,11 +219,16 @@ export class WebViewController extends WebViewControllerCore {
       if (!this._heldFinish.dropIfErrorOf(event.nativeEvent.url ?? '')) this._heldFinish.settle();
       this._track(event.nativeEvent);
       const own = this._load.ownStarted;
+      const historyMove = this._load.historyStepPending;
       this._load.ended(event.nativeEvent.url ?? '');
       this._navigations.forgetOwnLoad();
       // iOS shows no page for a failed load (Android commits an error page,
-      // with the URL of the app page): a restore goes on to its next step.
-      if (own && this._platform.commitEvent === 'onLoad') this._guard.restoreFailed();
+      // with the URL of the app page, in the entry a move went to): a restore
+      // goes on to its next step, and a move through the history is lost.
+      if (this._platform.commitEvent === 'onLoad') {
+        if (own) this._guard.restoreFailed();
+        else if (historyMove) this._historyMoveLost();
+      }
       this._pageShownAfterFailedLoad(event.nativeEvent.url ?? '');
       this._hooks.onWebResourceError?.({
         isForMainFrame: true,

@@ -29,7 +29,7 @@ const refuseLocation = async () => ({ allow: false, remember: false });
  */
 export abstract class WebViewControllerCore {
   protected readonly _store = new SnapshotStore();
-  protected readonly _back = new BackPath();
+  protected _back = new BackPath();
   protected _hooks: NavigationHooks = {};
   protected _geolocation: GeolocationPromptCallbacks = {};
   protected _view: MountedWebView | null = null;
@@ -40,8 +40,11 @@ export abstract class WebViewControllerCore {
   protected _deadPageUrl: string | null = null;
   /** The last URL the app asked to load: always a page the app keeps. */
   protected _lastLoadedUrl: string | null = null;
-  /** iOS: the dead page is reloaded when the load under way ends (see _startOwnLoad). */
-  protected _reloadWhenLoadEnds = false;
+  /**
+   * iOS: what waits for the load under way to end (see _startOwnLoad): a
+   * page to load unless it is the one shown then, or '' to reload the dead page.
+   */
+  protected _whenLoadEnds: string | null = null;
 
   /** Android: a finish waiting to see whether its error follows. */
   protected readonly _heldFinish = new HeldFinish((url) => this._hooks.onPageFinished?.(url));
@@ -83,6 +86,7 @@ export abstract class WebViewControllerCore {
             positions: options.positions,
           });
     this._load = new LoadInFlight(_platform);
+    const historyStepPending = () => this._load.historyStepPending;
     this._guard = new CommitGuard({
       // No callback means no policy: the web view goes where it goes.
       ask: (url) => {
@@ -97,6 +101,7 @@ export abstract class WebViewControllerCore {
         this._hooks.keepsInApp?.(url) ?? this._hooks.onNavigationRequest === undefined,
       judgeCommit: (url, report) => this._navigations.inAppOnCommit(url, report),
       ownLoadUnderWay: () => this._load.ownStarted,
+      historyStepPending,
       tellsHistoryMoves: _platform.historyMovesReachNavigationCallback,
       ownLoadOvertaken: () => this._load.ownOvertaken,
       ownLoadPending: () => this._load.ownPending,
@@ -127,10 +132,8 @@ export abstract class WebViewControllerCore {
       refusedDuringLoad: (navigationType) => this._load.hopRefused(navigationType),
       ownLoadUnderWay: (url) => this._load.ownStartedFor(url),
       ownLoadPending: () => this._load.ownPending,
-      historyMoveRefused: () => {
-        this._back.blocked();
-        this._guard.restoreFailed('back');
-      },
+      historyMoveRefused: this._historyMoveLost,
+      historyStepPending,
     });
     // Without the bridge the page keeps the web view's own geolocation, which is off.
     this._pageScript = this._geolocationBridge === null ? undefined : geolocationPageScript(token);
@@ -146,8 +149,8 @@ export abstract class WebViewControllerCore {
     this._riderLoad = byRider ? url : null;
     this._heldFinish.settle();
     this._lastLoadedUrl = url;
-    this._back.unblock();
-    this._reloadWhenLoadEnds = false;
+    this._back.blocked = false;
+    this._whenLoadEnds = null;
     const view = this._view;
     if (view !== null && this._load.allowedUrl === url) {
       // The web view is loading this very page: both platforms skip a source
@@ -160,15 +163,19 @@ export abstract class WebViewControllerCore {
       // normal form instead. WebKit ends that load, and WKWebView.URL is back
       // on the page shown, which is this one: a source equal to it is skipped.
       if (!this._pageDied) {
-        // The page is on screen already.
+        // The page is on screen already, if that load was the one refused:
+        // WebKit does not say whether the refused request was its redirect
+        // or a navigation of its own (a tap while it loads), so what shows
+        // when it ends decides.
         this._navigations.forgetOwnLoad();
+        this._whenLoadEnds = url;
         return;
       }
       // The page died: a reload brings it back, once the load under way is
       // over (sent now, it would reload that load's URL).
       this._navigations.ownLoadStarted(url);
       this._load.ownLoadStarted(url);
-      this._reloadWhenLoadEnds = true;
+      this._whenLoadEnds = '';
       return;
     }
     const atRest = !this._load.active;
@@ -191,13 +198,15 @@ export abstract class WebViewControllerCore {
     if (this._platform.pageStartsOnOwnLoad) this._hooks.onPageStarted?.(url);
   }
 
-  /** A load ended: the reload that waited for it goes now. */
-  protected _loadEnded(): void {
-    if (!this._reloadWhenLoadEnds) return;
-    this._reloadWhenLoadEnds = false;
-    if (this._reloadLosesPage() && this._lastLoadedUrl !== null)
-      this._store.load(this._lastLoadedUrl);
-    else this._view?.reload();
+  /** A load ended, showing `url`: the reload or the load that waited for it goes now. */
+  protected _loadEnded(url: string): void {
+    const page = this._whenLoadEnds;
+    this._whenLoadEnds = null;
+    if (page === '') {
+      if (this._reloadLosesPage() && this._lastLoadedUrl !== null)
+        this._store.load(this._lastLoadedUrl);
+      else this._view?.reload();
+    } else if (page !== null && url !== page) this._startOwnLoad(page);
   }
 
   /** iOS after its content process died: reload() would load the source prop, not the page. */
@@ -231,7 +240,9 @@ export abstract class WebViewControllerCore {
     const view = this._view;
     if (!this._platform.canClearHistory || view?.clearHistory === undefined) return;
     view.clearHistory();
-    this._back.cleared();
+    // Reports sent before the clear took effect still count the old entries.
+    this._back.hasEntryBefore = false;
+    this._back.justCleared = true;
   }
 
   /**
@@ -291,6 +302,19 @@ export abstract class WebViewControllerCore {
     return inApp;
   }
 
+  /**
+   * A move through the history brought no page: it was refused (iOS, a page
+   * taken down before), its URL redirected out of the app, failed or became a
+   * download (a move fetches its page again where there is no back-forward
+   * cache). The web view stays on the page it showed, and the same step again
+   * would do the same: the back key leaves instead, and a restore goes on to
+   * its load.
+   */
+  protected readonly _historyMoveLost = (): void => {
+    this._back.blocked = true;
+    this._guard.restoreFailed('back');
+  };
+
   // ---- Losing the content process ----------------------------------------------------------
 
   protected _onProcessGone(): void {
@@ -329,8 +353,9 @@ export abstract class WebViewControllerCore {
    */
   protected _remount(source: WebViewSource | undefined): void {
     this._view = null;
-    this._reloadWhenLoadEnds = false;
-    this._back.reset();
+    this._whenLoadEnds = null;
+    // A new native web view: no history.
+    this._back = new BackPath();
     this._load.ended();
     this._heldFinish.drop();
     this._guard.forget();

@@ -9,18 +9,15 @@ export const kMaxQuickRecrashes = 2;
 export class CrashLoop {
   private _quickRecrashes = 0;
   private _lastRecoveryAt: number | null = null;
-  private _stopped = false;
-
-  get stopped(): boolean {
-    return this._stopped;
-  }
+  /** It kept dying: no reload until the app loads a page itself. */
+  stopped = false;
 
   /** Counts one death: 'recover' to load the page again, 'stop' when it keeps dying. */
   died(now: number): 'recover' | 'stop' {
     const quick = this._lastRecoveryAt !== null && now - this._lastRecoveryAt < kCrashLoopWindowMs;
     this._quickRecrashes = quick ? this._quickRecrashes + 1 : 0;
     if (this._quickRecrashes > kMaxQuickRecrashes) {
-      this._stopped = true;
+      this.stopped = true;
       return 'stop';
     }
     this._lastRecoveryAt = now;
@@ -29,7 +26,7 @@ export class CrashLoop {
 
   /** The app loads a page itself: start counting afresh. */
   reset(): void {
-    this._stopped = false;
+    this.stopped = false;
     this._quickRecrashes = 0;
     this._lastRecoveryAt = null;
   }

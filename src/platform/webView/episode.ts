@@ -6,8 +6,13 @@
  */
 export type EpisodeOrigin = 'page' | 'app' | 'back' | 'recovery';
 
-/** How the web view reported a URL: a request, a commit, or a move through the history (iOS's popstate). */
-export type Report = 'request' | 'commit' | 'history';
+/**
+ * How the web view reported a URL: a request, a commit, a move through the
+ * history (iOS's popstate), or a script's move to a fragment, which WebKit
+ * puts to the app as a request of type 'other' but is the page changing its
+ * own URL, possibly before the history shim reported an earlier change.
+ */
+export type Report = 'request' | 'commit' | 'history' | 'fragment';
 
 /**
  * At most this many restore steps in one episode: a step back, then a load
@@ -46,8 +51,9 @@ export class Episode {
 
   /** Whether a refusal in this episode may still open another app. */
   mayOpen(report: Report): boolean {
-    // A move through the history only brings back what was shown.
-    if (report === 'history') return false;
+    // A move through the history only brings back what was shown; a
+    // fragment of a page is judged with its page, whose change was judged already.
+    if (report === 'history' || report === 'fragment') return false;
     if (this.opened || this.restoring !== null) return false;
     // Going back and coming back from a crash only bring back what was shown.
     if (this.origin === 'back' || this.origin === 'recovery') return false;
@@ -63,10 +69,6 @@ export class Episode {
   /** A URL refused in this episode; a fragment changes no verdict, so `#top` of a refused page is refused too. */
   wasRefused(url: string): boolean {
     return this._refused.has(withoutFragment(url));
-  }
-
-  get budgetLeft(): boolean {
-    return this.restoreSteps < kMaxRestoreSteps;
   }
 }
 

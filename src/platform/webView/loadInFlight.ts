@@ -21,6 +21,8 @@ interface _Load {
   overtaken: boolean;
   /** Android: the navigation that overtook it committed (onLoadStart). */
   overtakerCommitted: boolean;
+  /** An own load: how many steps back the app had sent when it started it. */
+  afterStep?: number;
 }
 
 /** Cancelled navigations whose finish is awaited at once: more mean some finishes never came. */
@@ -44,6 +46,14 @@ export class LoadInFlight {
    * it ('loading'); cleared by the next commit.
    */
   private _stepBack: 'sent' | 'loading' | null = null;
+  /**
+   * Android: a step back was sent and no new document has committed since:
+   * while a load is under way, it may be the step's, even after a commit of
+   * the page's own (a replaceState) that looked like its landing.
+   */
+  private _stepBackUnlanded = false;
+  /** Steps back the app has sent so far. */
+  private _stepsSent = 0;
   /** Android: URLs of navigations the app cancelled whose finish has not come (see cancelled). */
   private _cancelled: string[] = [];
 
@@ -93,11 +103,24 @@ export class LoadInFlight {
   /** The app started a load of `url`. */
   ownLoadStarted(url: string): void {
     this._load = _newLoad(url, true);
+    this._load.afterStep = this._stepsSent;
   }
 
   /** iOS: a navigation of the main frame was allowed (onLoadStart); a redirect hop of the same load keeps it. */
   requestAllowed(url: string, navigationType?: string): void {
-    const load = this._load ?? (this._load = _newLoad(url, false));
+    const pending = this._load;
+    // A step back the app sent before it started its own load, allowed before
+    // that load reached WebKit: the own load replaces it when it comes. (An
+    // own load older than the step is one WebKit skipped.)
+    if (
+      pending?.own === true &&
+      !pending.allowed &&
+      navigationType === 'backforward' &&
+      pending.afterStep === this._stepsSent
+    ) {
+      return;
+    }
+    const load = pending ?? (this._load = _newLoad(url, false));
     load.type ??= navigationType;
     load.url = url;
     load.allowed = true;
@@ -111,19 +134,16 @@ export class LoadInFlight {
 
   /**
    * A navigation of type `navigationType` was refused while this load was
-   * under way: on iOS, its redirect hop. A hop is put to the app as 'other'
-   * or with the type of the load it belongs to, so a link or a form of the
-   * page during a load of another type (the app's own, say) is a navigation
-   * of its own, and the load goes on.
+   * under way: on iOS, its redirect hop. WebKit puts a hop to the app with
+   * the type of the load it belongs to, so a navigation of another type (a
+   * script's 'other' during a reload, a link during the app's own load) is
+   * a navigation of its own, and the load goes on.
    */
   hopRefused(navigationType?: string): void {
     const load = this._load;
     if (load?.started !== true) return;
     const ofThisLoad =
-      navigationType === undefined ||
-      navigationType === 'other' ||
-      load.type === undefined ||
-      navigationType === load.type;
+      navigationType === undefined || load.type === undefined || navigationType === load.type;
     if (ofThisLoad) load.hopRefused = true;
   }
 
@@ -146,9 +166,21 @@ export class LoadInFlight {
     );
   }
 
-  /** Android: the guard sent a step back. */
+  /** A step through the history is on its way: Android's step the app sent; iOS's allowed 'backforward' load. */
+  get historyStepPending(): boolean {
+    return (
+      this._stepBack !== null ||
+      (this._stepBackUnlanded && this._progressing) ||
+      this._load?.type === 'backforward'
+    );
+  }
+
+  /** Android: the app sent a step back (the back key's, or the guard's). */
   stepBackSent(): void {
-    if (!this._platform.historyMovesReachNavigationCallback) this._stepBack = 'sent';
+    this._stepsSent += 1;
+    if (this._platform.historyMovesReachNavigationCallback) return;
+    this._stepBack = 'sent';
+    this._stepBackUnlanded = true;
   }
 
   /**
@@ -194,9 +226,16 @@ export class LoadInFlight {
     return true;
   }
 
-  /** Android: the main frame committed (onLoadStart). */
-  committed(): void {
-    this._stepBack = null;
+  /**
+   * Android: the main frame committed (onLoadStart). A step back sent is over
+   * when the commit shows an entry ahead (WebView.canGoForward() in the
+   * event: where a step back lands, there is one), or when it comes with a
+   * load under way (a new document, which replaced the step). A same-document
+   * change at the end of the list (the page's replaceState) leaves it pending.
+   */
+  committed(canGoForward?: boolean): void {
+    if (canGoForward !== false || this.active) this._stepBack = null;
+    if (this.active) this._stepBackUnlanded = false;
     // A finish that did not come by now never will (the web view sends none
     // after a failed load, and one that went ahead commits instead).
     this._cancelled = [];
@@ -211,11 +250,13 @@ export class LoadInFlight {
    * `backOnShown` (iOS): the URL is the page shown before the load, or none,
    * where WKWebView.URL goes back to when the load brings no page. Any other
    * URL than the load's is its own page that changed its URL (a pushState)
-   * before it finished.
+   * before it finished. A refused hop leaves the URL there too: one that
+   * shows another page at the end is a page that committed after all.
    */
   progress(percent: number, url: string, backOnShown = false): 'own' | 'other' | null {
     const starting = !this._progressing && percent < 100;
     this._progressing = percent < 100;
+    if (!this._progressing) this._stepBackUnlanded = false;
     const load = this._load;
     if (load === null) return null;
     // Android shows the URL of the app's own load as soon as it begins: a load
@@ -241,7 +282,7 @@ export class LoadInFlight {
     const noPage =
       this._platform.commitEvent === 'onLoadStart'
         ? !load.committed
-        : load.hopRefused || (url !== load.url && backOnShown);
+        : backOnShown && (load.hopRefused || url !== load.url);
     if (!noPage) return null;
     return load.own ? 'own' : 'other';
   }

@@ -15,9 +15,13 @@ export interface MountedWebView {
 export interface WebViewEventPayload {
   url?: string;
   canGoBack?: boolean;
+  canGoForward?: boolean;
   progress?: number;
   isTopFrame?: boolean;
-  /** Android, through the app's patch: WebResourceRequest.hasGesture and isRedirect. */
+  /**
+   * Android, through the app's patch: WebResourceRequest.hasGesture (the navigation began with
+   * the rider's gesture) and isRedirect (a redirect hop of the navigation under way).
+   */
   hasGesture?: boolean;
   isRedirect?: boolean;
   /** Android, through the app's patch: the DownloadListener asks before it saves the file. */

@@ -30,6 +30,8 @@ export interface NavigationRequestsHost {
   ownLoadUnderWay(url: string): boolean;
   /** The app has started a load that the native side has not begun yet. */
   ownLoadPending(): boolean;
+  /** A step through the history is on its way: sent and not landed (Android), or allowed and loading (iOS). */
+  historyStepPending(): boolean;
 }
 
 /**
@@ -103,9 +105,26 @@ export class NavigationRequests {
     if (this._platform.waitsForNavigationAnswer && request.navigationType === 'backforward') {
       return this._historyMove(url);
     }
+    // Android: a request while a step through the history is on its way,
+    // which reaches no callback there, is that move's redirect (Chromium
+    // offers the redirects of back/forward navigations; with no back-forward
+    // cache the move fetches its URL again), unless the report says it is no
+    // redirect. Like the move, it opens nothing. An in-app one goes ahead as
+    // it is, so the step lands on its entry: loaded anew it would add an entry
+    // after the page the rider left, and the next press would come back to
+    // the redirect. One that goes out is cancelled, and the step is lost (see
+    // LoadInFlight.stepBackLost).
+    if (
+      !this._platform.historyMovesReachNavigationCallback &&
+      this._host.historyStepPending() &&
+      request.isRedirect !== false
+    ) {
+      return this._guard.keepsInApp(url);
+    }
     // The late reports of a navigation that went ahead and was taken down
     // already: answered long ago by the web view itself, they change nothing now.
-    if (this._refusals?.followsRefusedCommit()) return false;
+    // A request while a restore is under way (its load, say) is that restore's redirect.
+    if (this._refusals?.followsRefusedCommit() && !this._guard.restoring) return false;
     if (this._lateReportOfQuietLoad) {
       this._lateReportOfQuietLoad = false;
       if (this._guard.keepsInApp(url)) this._loadInApp(url);
@@ -118,7 +137,27 @@ export class NavigationRequests {
     // Expo Go: the next hop of a navigation refused late, which the web view
     // took by itself; what it commits is judged on its commit.
     const hopOfRefused = burst && this._refusals!.followsRefusedRequest;
-    const atRest = !this._host.inFlight() && !this._guard.restoring && !burst;
+    // Two kinds of request at rest begin nothing new. A script's move to a
+    // fragment (WebKit asks for it, as 'other') is the page changing its own
+    // URL, as a pushState would, maybe of a page whose change the history
+    // shim has not reported yet. A navigation of the page's own script after
+    // a move through the history or a crash recovery is still that episode's,
+    // and opens nothing, where the platform says who began it (iOS's
+    // navigation type, a gesture flag).
+    // Only a page of the app's can be one the shim has not reported yet: a
+    // pushState never leaves the page's origin.
+    const page = withoutFragment(url);
+    const fragment =
+      page !== url &&
+      ((request.navigationType === 'other' && this._guard.keepsInApp(page)) ||
+        page === withoutFragment(this._guard.committedUrl ?? ''));
+    const byRider = request.hasGesture ?? request.navigationType !== 'other';
+    const atRest =
+      !this._host.inFlight() &&
+      !this._guard.restoring &&
+      !burst &&
+      !fragment &&
+      (byRider || !this._guard.bringsBack);
     if (atRest) this._guard.renewForRequest();
     if (!this._platform.waitsForNavigationAnswer) {
       // The Expo Go web view may have gone ahead already, and the guard judged
@@ -128,20 +167,28 @@ export class NavigationRequests {
         // Loading it anew would run its redirects again, out of the app too.
         if (!hopOfRefused) this._loadInApp(url);
       } else {
-        this._refused(url, atRest);
+        this._refused(url, atRest, fragment);
       }
       return false;
     }
-    if (!this._guard.judge(url, 'request')) {
+    if (!this._guard.judge(url, fragment ? 'fragment' : 'request')) {
       if (this._host.inFlight()) this._host.refusedDuringLoad(request.navigationType);
-      this._refused(url, atRest);
+      this._refused(url, atRest, fragment);
       return false;
     }
     const loadable = loadableForm(url);
     if (loadable === null) return false;
     // What goes through is exactly what was judged, or a kind of navigation
-    // that must keep its body or its place in the history.
-    if (loadable === url || kKeptNavigationTypes.has(request.navigationType)) return true;
+    // that must keep its body or its place in the history: a redirect of a
+    // move through the history too, which loaded anew would add an entry
+    // after the page the rider left, so that the next step back redirects again.
+    if (
+      loadable === url ||
+      kKeptNavigationTypes.has(request.navigationType) ||
+      this._host.historyStepPending()
+    ) {
+      return true;
+    }
     // Cancelled: a load under way that this was a hop of ends here, with no
     // page of its own (when the app's new load is one WebKit skips, a redirect
     // to another spelling of the same page, nothing else will come of it).
@@ -196,6 +243,7 @@ export class NavigationRequests {
    * is cancelled, and opens nothing: the rider only went back.
    */
   private _historyMove(url: string): boolean {
+    this._guard.historyMoveStarted();
     if (this._guard.keepsInApp(url)) return true;
     this._host.historyMoveRefused();
     return false;
@@ -207,31 +255,17 @@ export class NavigationRequests {
    * nothing of it will follow: the page stayed, and the episode is over,
    * unless a load the app started (Retry during another load, say) is still
    * to come: that load is what the episode is about. `began`: the request
-   * began the episode at rest (see CommitGuard.requestRefused).
+   * began the episode at rest (see CommitGuard.requestRefused). A refused
+   * move to a fragment ends nothing: it may be of a document that already
+   * changed its URL to that page (pushState, replaceState), which the history
+   * shim reports after a setTimeout (RNCWebViewImpl.m:1842-1862), so that
+   * report may still follow, and shares the episode's verdict.
    */
-  private _refused(url: string, began: boolean): void {
+  private _refused(url: string, began: boolean, fragment: boolean): void {
     if (this._refusals !== null) this._refusals.remember(url, 'request');
-    else if (
-      !this._guard.restoring &&
-      !this._host.ownLoadPending() &&
-      !this._reportMayFollow(url)
-    ) {
-      if (began) this._guard.requestRefused();
-      else this._guard.renew('page');
+    else if (!this._guard.restoring && !this._host.ownLoadPending() && !fragment) {
+      this._guard.requestRefused(began);
     }
-  }
-
-  /**
-   * iOS: a refused move to a fragment of a page other than the one last
-   * reported is a fragment navigation of a document that already changed its
-   * URL to that page (pushState, replaceState): the history shim reports such
-   * a change after a setTimeout (RNCWebViewImpl.m:1842-1862), so its report
-   * may still follow. It belongs to this episode, and shares its verdict.
-   */
-  private _reportMayFollow(url: string): boolean {
-    if (this._platform.commitEvent !== 'onLoad') return false;
-    const page = withoutFragment(url);
-    return page !== url && page !== withoutFragment(this._guard.committedUrl ?? '');
   }
 
   private _isOwnLoad(request: NavigationReport): boolean {

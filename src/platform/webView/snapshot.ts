@@ -23,8 +23,6 @@ export class SnapshotStore {
     backgroundColor: '#FFFFFF',
   };
   private readonly _listeners = new Set<() => void>();
-  /** Toggled on each source change so that loading the same URL again is a new prop. */
-  private _alternateSourceForm = false;
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
@@ -38,14 +36,19 @@ export class SnapshotStore {
     for (const listener of this._listeners) listener();
   }
 
-  /** A new source prop for `url`, sent even when the URL is the one set last. */
+  /**
+   * A new source prop for `url` that differs by value from the one set now,
+   * whatever set it (a load, a new web view), so no prop diff can swallow it:
+   * React Native sends an object prop only when it differs by value
+   * (ReactNativeAttributePayload's deepDiffer), and iOS compares the
+   * dictionary again (RNCWebViewImpl.m:794-803). {uri} and {uri, method: 'GET'}
+   * load alike (RNCWebViewManagerImpl.kt:401-450, RNCWebView.mm:512-514), and
+   * method is a field both native sides read, so it is the one to change.
+   */
   load(url: string, headers?: Readonly<Record<string, string>>): void {
-    this._alternateSourceForm = !this._alternateSourceForm;
     const source: WebViewSource = { uri: url };
     if (headers !== undefined && Object.keys(headers).length > 0) source.headers = headers;
-    // {uri} and {uri, method: 'GET'} load alike but differ as props, so the
-    // same URL set twice in a row still reaches the native side.
-    if (this._alternateSourceForm) source.method = 'GET';
+    if (this._snapshot.source?.method === undefined) source.method = 'GET';
     this.update({ source });
   }
 

@@ -25,6 +25,15 @@ export const kExternalUrls = [
 ];
 export const kBlockedUrls = ['data:text/html,hi', 'javascript:alert(1)'];
 
+/** What a sub-frame of the page may navigate to: schemes Android hands to the app, and web pages. */
+export const kFrameUrls = [
+  'tel:+63281234567',
+  'intent://scan/#Intent;scheme=zxing;end',
+  'market://details?id=example',
+  `https://${H}/pellor/map`,
+  'https://ads.example/frame',
+];
+
 const anyUrl = fc.constantFrom(...kInAppUrls, ...kExternalUrls, ...kBlockedUrls);
 const webUrl = fc.constantFrom(...kInAppUrls, ...kExternalUrls.slice(0, 4));
 const inAppUrl = fc.constantFrom(...kInAppUrls);
@@ -34,6 +43,10 @@ const response: fc.Arbitrary<ServerResponse> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ kind: 'fail' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'download' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'page' as const }) },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(404, 500).map((status) => ({ kind: 'httpError' as const, status })),
+  },
 );
 
 const router: fc.Arbitrary<PageScript> = fc.record({
@@ -43,11 +56,16 @@ const router: fc.Arbitrary<PageScript> = fc.record({
 
 export const serverSetup: fc.Arbitrary<ServerSetup> = fc.record({
   responses: fc.dictionary(webUrl, response, { maxKeys: 3 }),
-  routers: fc.dictionary(inAppUrl, router, { maxKeys: 1 }),
+  routers: fc.dictionary(inAppUrl, router, { maxKeys: 2 }),
 });
 
 export const journeyAction: fc.Arbitrary<JourneyAction> = fc.oneof(
   { weight: 5, arbitrary: anyUrl.map((url) => ({ kind: 'tap' as const, url })) },
+  { weight: 1, arbitrary: anyUrl.map((url) => ({ kind: 'newWindow' as const, url })) },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(...kFrameUrls).map((url) => ({ kind: 'frame' as const, url })),
+  },
   { weight: 2, arbitrary: webUrl.map((url) => ({ kind: 'formPost' as const, url })) },
   { weight: 1, arbitrary: webUrl.map((url) => ({ kind: 'formGet' as const, url })) },
   { weight: 1, arbitrary: anyUrl.map((url) => ({ kind: 'script' as const, url })) },
@@ -60,6 +78,7 @@ export const journeyAction: fc.Arbitrary<JourneyAction> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'hash' as const, url: '#top' }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'locate' as const }) },
   { weight: 3, arbitrary: fc.constant({ kind: 'back' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'swipe' as const }) },
   { weight: 2, arbitrary: fc.constant({ kind: 'retry' as const }) },
@@ -86,4 +105,35 @@ export const journeyAction: fc.Arbitrary<JourneyAction> = fc.oneof(
   },
 );
 
-export const journey = fc.array(journeyAction, { minLength: 1, maxLength: 10 });
+/**
+ * Pairs that single actions reach too seldom: a crash, then a load of the page
+ * it showed; a history entry whose URL now redirects, fails or downloads, then
+ * a move back onto it; a step back, then the page's router moving out.
+ */
+const pair: fc.Arbitrary<JourneyAction[]> = fc.oneof(
+  fc
+    .tuple(inAppUrl, fc.constantFrom('appLink' as const, 'retry' as const))
+    .map(([url, kind]): JourneyAction[] => [
+      { kind: 'crash' },
+      kind === 'appLink' ? { kind, url } : { kind },
+    ]),
+  fc
+    .tuple(webUrl, response, fc.constantFrom('back' as const, 'swipe' as const))
+    .map(([url, served, kind]): JourneyAction[] => [
+      { kind: 'serve', url, response: served },
+      { kind },
+    ]),
+  fc
+    .tuple(router, fc.constantFrom('back' as const, 'swipe' as const))
+    .map(([script, kind]): JourneyAction[] => [{ kind }, script]),
+);
+
+export const journey = fc
+  .array(
+    fc.oneof(
+      { weight: 6, arbitrary: journeyAction.map((action) => [action]) },
+      { weight: 1, arbitrary: pair },
+    ),
+    { minLength: 1, maxLength: 10 },
+  )
+  .map((groups) => groups.flat());

@@ -69,8 +69,12 @@ export class EventEmitter {
     this._fire(prop, this.iosPayload(extra));
   }
 
+  /** The last progress reported was below 100 %: a load is under way. */
+  progressing = false;
+
   /** RNCWebChromeClient.java:127-143 (getUrl()); RNCWebViewImpl.m:704-708 (baseEvent). */
   progress(progress: number, url: string): void {
+    this.progressing = progress < 1;
     if (this._platform === 'ios') {
       this._fire('onLoadProgress', this.iosPayload({ progress }));
       return;
@@ -97,14 +101,14 @@ export class EventEmitter {
   }
 
   /** RNCWebViewImpl.m:1386-1402: the request's URL and type, the top-frame mark and a lock. */
-  decidePolicy(url: string, navigationType: string): boolean {
+  decidePolicy(url: string, navigationType: string, isTopFrame = true): boolean {
     this._lock += 1;
     return this.shouldStart(
       this.iosPayload({
         url,
-        mainDocumentURL: url,
+        mainDocumentURL: isTopFrame ? url : this.iosActiveUrl(),
         navigationType,
-        isTopFrame: true,
+        isTopFrame,
         hasTargetFrame: true,
         lockIdentifier: this._lock,
       }),
@@ -116,8 +120,24 @@ export class EventEmitter {
     this._fire('onLoadStart', this.iosPayload({ url, navigationType }));
   }
 
+  /** RNCWebChromeClient.java:97-103 and RNCWebViewImpl.m:1358-1362: the window's URL as targetUrl. */
+  openWindow(targetUrl: string): void {
+    if (this._platform === 'ios') this._fire('onOpenWindow', this.iosPayload({ targetUrl }));
+    else this._fire('onOpenWindow', { targetUrl });
+  }
+
+  /** A message a frame posted to the app (onMessage), with its sender. */
+  message(data: string, sender: string): void {
+    this._fire('onMessage', { data, url: sender });
+  }
+
   get waiting(): number {
     return this._held.length;
+  }
+
+  /** Forgets the events that waited for the JavaScript thread. */
+  dropHeld(): void {
+    this._held.length = 0;
   }
 
   /** Delivers the events that waited for the JavaScript thread. */

@@ -10,6 +10,8 @@ export class BackForwardList {
   private _entries: HistoryEntry[] = [];
   private _index = -1;
   private _nextDoc = 1;
+  /** Entries added so far (new documents and pushState alike). */
+  pushes = 0;
 
   get current(): HistoryEntry | null {
     return this._entries[this._index] ?? null;
@@ -41,6 +43,7 @@ export class BackForwardList {
   }
 
   push(entry: HistoryEntry): void {
+    this.pushes += 1;
     this._entries.splice(this._index + 1, this._entries.length, entry);
     this._index = this._entries.length - 1;
   }

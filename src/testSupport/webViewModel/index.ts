@@ -3,7 +3,7 @@
 export { BackForwardList } from './history';
 export {
   isRiderAction,
-  mayOpenAnotherApp,
+  OpenAllowance,
   type JourneyAction,
   type PageAction,
   type RiderAction,

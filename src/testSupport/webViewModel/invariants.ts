@@ -1,13 +1,23 @@
 // What any correct app keeps, whatever the web view, the page and the server
 // do, checked at rest after each rider action of a journey.
+import { kHomeUrl } from '../../config';
 import { decideNavigation, NavDecision } from '../../navPolicy';
-import { isRiderAction, mayOpenAnotherApp, type JourneyAction } from './journeys';
+import { isRiderAction, OpenAllowance, type JourneyAction } from './journeys';
 import type { ModelWorld } from './world';
 
 /** App commands (loads, reloads, steps back) one action may cost at most: the loads of an in-app redirect chain (3), two restore steps and a fresh web view. */
 const kMaxCommandsPerAction = 6;
 
 export class InvariantError extends Error {}
+
+const kHomeOrigin = new URL(kHomeUrl).origin;
+const originOf = (url: string): string | null => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+};
 
 const isAppPage = (url: string | null) =>
   url !== null && decideNavigation(url) === NavDecision.inApp;
@@ -20,6 +30,13 @@ export function checkScreen(world: ModelWorld): void {
   if (!isAppPage(shown) && !(nothingShown && world.panelShown)) {
     throw new InvariantError(
       `I1: the main frame shows ${shown ?? 'nothing'}${world.panelShown ? ' under the panel' : ' without the panel'}`,
+    );
+  }
+  // I6: the device's position is watched only for a document of the service's
+  // origin on screen: none for another site's page, a dead page or an empty web view.
+  if (world.activeWatches > 0 && (shown === null || originOf(shown) !== kHomeOrigin)) {
+    throw new InvariantError(
+      `I6: the position is watched while the main frame shows ${shown ?? 'nothing'}`,
     );
   }
   // I3: an app page has loaded with no bar and no panel, or the panel shows.
@@ -37,15 +54,14 @@ export function checkBatch(
   openedBefore: number,
   commandsBefore: number,
   world: ModelWorld,
+  allowance: OpenAllowance,
 ): void {
   const opened = world.opened.slice(openedBefore);
-  // The app's own loads (the first, Retry, an app link) may meet a redirect out of
-  // the app, which is handed over like a link.
-  const mayOpen = batch.filter(
-    (a) => mayOpenAnotherApp(a) || a.kind === 'retry' || a.kind === 'appLink',
-  ).length;
-  // I2: one tap (or page navigation) opened at most one other app; back,
-  // swipe, Retry, waiting, a crash, an app link and the restores opened none.
+  const mayOpen = allowance.take();
+  // I2: one request of the rider or the page, or one load of the app's own,
+  // opened at most one other app; back, swipe, waiting, a crash, the
+  // restores, and what the page did by itself after a move through the
+  // history or a crash opened none (see OpenAllowance).
   if (opened.length > mayOpen) {
     throw new InvariantError(
       `I2: ${opened.length} other apps opened (${opened.join(', ')}), at most ${mayOpen}`,
@@ -63,14 +79,17 @@ export function checkBatch(
 
 /**
  * I4: pressing back again and again leaves the app within (history length + 1)
- * presses, and opens nothing. A restore on the way may add an entry (the app
- * page it loads), which counts in the length.
+ * presses, and opens nothing. An entry added on the way counts in the length:
+ * a restore's (the app page it loads), or one the page's own script pushes
+ * when a step back fetched it again (Android keeps no back-forward cache).
  */
 export async function checkBackLeaves(world: ModelWorld): Promise<void> {
   const openedBefore = world.opened.length;
   const leftBefore = world.leftApp;
-  let longest = world.model.history.length;
+  const history = world.model.history;
+  let longest = history.length;
   for (let press = 1; press <= longest + 1; press++) {
+    const pushesBefore = history.pushes;
     await world.act({ kind: 'back' });
     await world.settle();
     if (world.opened.length > openedBefore) {
@@ -80,7 +99,7 @@ export async function checkBackLeaves(world: ModelWorld): Promise<void> {
     }
     checkScreen(world);
     if (world.leftApp > leftBefore) return;
-    longest = Math.max(longest, world.model.history.length);
+    longest = Math.max(longest, history.length) + (history.pushes - pushesBefore);
   }
   throw new InvariantError(
     `I4: still in the app after ${longest + 1} back presses, on ${world.model.shownUrl} (${world.model.history.urls().join(' | ')})`,
@@ -94,15 +113,17 @@ export async function runJourney(
   { backAtEnd = true }: { backAtEnd?: boolean } = {},
 ): Promise<void> {
   checkScreen(world);
+  const allowance = new OpenAllowance();
   // The first load is the app's own: like an app link, it may hand one redirect over.
-  checkBatch([{ kind: 'appLink', url: '' }], 0, 0, world);
+  allowance.acted({ kind: 'appLink', url: '' }, false);
+  checkBatch([], 0, 0, world, allowance);
   let batch: JourneyAction[] = [];
   let openedBefore = world.opened.length;
   let commandsBefore = world.restoreCalls;
   const closeBatch = async () => {
     await world.settle();
     checkScreen(world);
-    checkBatch(batch, openedBefore, commandsBefore, world);
+    checkBatch(batch, openedBefore, commandsBefore, world, allowance);
     batch = [];
     openedBefore = world.opened.length;
     commandsBefore = world.restoreCalls;
@@ -113,7 +134,10 @@ export async function runJourney(
     const midway = batch[batch.length - 1]?.kind === 'step';
     if (isRiderAction(action) && batch.length > 0 && !midway) await closeBatch();
     batch.push(action);
+    const leftBefore = world.leftApp;
+    const couldGoBack = world.model.history.canGoBack;
     await world.act(action);
+    allowance.acted(action, couldGoBack && world.leftApp === leftBefore);
   }
   await closeBatch();
   if (backAtEnd) await checkBackLeaves(world);

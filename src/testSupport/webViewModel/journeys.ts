@@ -5,6 +5,8 @@ import type { PageScript, ServerResponse } from './types';
 export type RiderAction =
   /** The rider taps a link in the page. */
   | { kind: 'tap'; url: string }
+  /** The rider taps a link that opens a new window (target=_blank). */
+  | { kind: 'newWindow'; url: string }
   | { kind: 'formPost'; url: string }
   | { kind: 'formGet'; url: string }
   /** The system back key (Android), or the app's back on iOS. */
@@ -21,7 +23,11 @@ export type RiderAction =
 export type PageAction =
   | { kind: 'script'; url: string }
   | { kind: 'locationReplace'; url: string }
-  | { kind: 'pushState' | 'replaceState' | 'hash'; url: string };
+  | { kind: 'pushState' | 'replaceState' | 'hash'; url: string }
+  /** A sub-frame of the page (an ad, an embed) navigates itself. */
+  | { kind: 'frame'; url: string }
+  /** The page's document watches the device's position (watchPosition), through the app's bridge. */
+  | { kind: 'locate' };
 
 export type TimingAction =
   /** The app's JavaScript thread is busy: Android's 250 ms wait for the next request runs out. */
@@ -37,6 +43,7 @@ export type JourneyAction = RiderAction | PageAction | TimingAction | ServerActi
 
 const kRiderKinds: ReadonlySet<string> = new Set([
   'tap',
+  'newWindow',
   'formPost',
   'formGet',
   'back',
@@ -52,21 +59,58 @@ export function isRiderAction(action: JourneyAction): action is RiderAction {
 }
 
 /**
- * Actions that may hand a URL to another app: a navigation of the rider or
- * the page. The back key, the swipe, Retry, waiting, a crash and an app link
- * never may, and neither may what the app itself does to restore a page.
+ * Who may hand a URL to another app, one each: the rider's own requests (a
+ * tap, a form, a new window), the app's own loads (the first, Retry, an app
+ * link) through their redirects, and the navigations the page's scripts and
+ * frames start: Android reports those with no gesture flag, so they are the
+ * rider's as far as the app can tell. The page changing its own URL
+ * (pushState, replaceState, a hash) may too, on a page reached so; never
+ * after a move through the history (the back key, the swipe) or a crash,
+ * until the next such request or load. The back key, the swipe, waiting and
+ * a crash open nothing, and neither do the app's restores.
  */
-export function mayOpenAnotherApp(action: JourneyAction): boolean {
-  return [
-    'tap',
-    'formPost',
-    'formGet',
-    'script',
-    'locationReplace',
-    'pushState',
-    'replaceState',
-    'hash',
-  ].includes(action.kind);
+export class OpenAllowance {
+  private _reachedByRider = true;
+  private _allowed = 0;
+
+  /** One action was carried out; `movedBack`: the back key or the swipe moved through the history. */
+  acted(action: JourneyAction, movedBack: boolean): void {
+    switch (action.kind) {
+      case 'tap':
+      case 'newWindow':
+      case 'formPost':
+      case 'formGet':
+      case 'retry':
+      case 'appLink':
+      case 'script':
+      case 'locationReplace':
+      case 'frame':
+        this._reachedByRider = true;
+        this._allowed += 1;
+        break;
+      case 'pushState':
+      case 'replaceState':
+      case 'hash':
+        if (this._reachedByRider) this._allowed += 1;
+        break;
+      case 'crash':
+        this._reachedByRider = false;
+        break;
+      case 'back':
+      case 'swipe':
+        if (movedBack) this._reachedByRider = false;
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** How many other apps the actions since the last call may open. */
+  take(): number {
+    const allowed = this._allowed;
+    this._allowed = 0;
+    return allowed;
+  }
 }
 
 /** What the server does for a URL unless told otherwise: every page loads. */

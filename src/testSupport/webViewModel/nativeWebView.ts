@@ -4,12 +4,15 @@
 // cites the native source it was read from (paths under
 // node_modules/react-native-webview/). The app's side is reached only through
 // the props and the ref commands, as the real library reaches it.
+import { requestText } from '../../platform/geolocation/protocol';
 import { NavigationEngine } from './navigationEngine';
 import type { EmittedEvent, ModelPlatform, ModelViewCommands, Server } from './types';
 
 /** The widget's side of the app's web view controller: what the real component is given. */
 export interface WidgetSide {
   readonly eventProps: Readonly<Record<string, (event: any) => unknown>>;
+  /** The script react-native-webview injects into every document before its own (the location bridge's). */
+  readonly renderConfig?: { readonly pageScript: string | undefined };
   getSnapshot(): { mountKey: number; source: { uri: string } | undefined };
   subscribe(listener: () => void): () => void;
   attachView(view: ModelViewCommands | null): void;
@@ -19,10 +22,12 @@ export class NativeWebViewModel extends NavigationEngine {
   readonly events: EmittedEvent[];
   /** What the app asked of the native side, in order: 'source <url>', 'mount', 'reload', 'goBack'… */
   readonly appCalls: string[] = [];
+  /** Scripts the app ran in the page (the location bridge's answers and resumes). */
+  readonly injected: string[] = [];
   private _mountKey: number;
   private _source: Record<string, unknown> | undefined;
-  /** The source prop last given, before the native side has taken it. */
-  private _pendingSource: unknown;
+  /** The source prop as last rendered: React sends a new one only when it differs by value. */
+  private _renderedSource: unknown;
   private _detach: () => void;
 
   constructor(
@@ -128,6 +133,62 @@ export class NativeWebViewModel extends NavigationEngine {
     );
   }
 
+  /**
+   * A link with target=_blank (or window.open on a tap). Android: the
+   * multiple-windows setting makes Chromium call onCreateWindow, whose new web
+   * view reports its first URL as onOpenWindow and loads nothing
+   * (RNCWebChromeClient.java:89-105). iOS: decidePolicy sees no target frame
+   * and, with onOpenWindow set, cancels and reports it (RNCWebViewImpl.m:1351-1363).
+   * Either way the main frame stays as it was.
+   */
+  openWindow(url: string): void {
+    if (!this._pageDocumentShown()) return;
+    this._emit.openWindow(url);
+  }
+
+  /**
+   * A sub-frame of the page navigates. Android puts a frame's navigation to a
+   * scheme the engine does not load itself (tel:, intent:, market:…) to
+   * shouldOverrideUrlLoading like the main frame's, and react-native-webview
+   * drops the request's frame and gesture flags (RNCWebViewClient.java:144-149);
+   * a cancelled one ends with nothing for the main frame (processFailedLoad
+   * reports the primary main frame only). iOS puts every frame's navigation
+   * to the callback, marked isTopFrame false (RNCWebViewImpl.m:1347, 1386-1402),
+   * and reports nothing else of it (onLoadStart only for the top frame, 1370).
+   */
+  frameNavigates(url: string): void {
+    if (!this._pageDocumentShown()) return;
+    if (this.isAndroid) {
+      if (/^https?:/i.test(url)) return;
+      this._emit.shouldStart({ ...this._emit.androidPayload(url, {}), lockIdentifier: 0 });
+      return;
+    }
+    this._emit.decidePolicy(url, 'other', false);
+  }
+
+  /**
+   * The document shown watches the device's position: the app's page script
+   * in it (injected before the page's own scripts into every document)
+   * announces the document and posts the watch, through the message bridge
+   * of the main frame. Its sender is the frame's origin on Android
+   * (WebMessageListener) and its URL on iOS (RNCWebViewImpl.m's
+   * userContentController:didReceiveScriptMessage:, message.frameInfo).
+   */
+  pageAsksLocation(): void {
+    const current = this.history.current;
+    const script = this._widget.renderConfig?.pageScript;
+    // The token is the only run of 32 hex digits in the script (newBridgeToken).
+    const token = script?.match(/[0-9a-f]{32}/)?.[0];
+    if (current === null || token === undefined || !this._pageDocumentShown()) return;
+    const sender = this.isAndroid ? new URL(current.url).origin : current.url;
+    const page = `doc${current.doc}`.padEnd(24, '0');
+    this._emit.message(requestText(token, { type: 'hello', page }), sender);
+    this._emit.message(
+      requestText(token, { type: 'watch', page, id: 1, highAccuracy: false }),
+      sender,
+    );
+  }
+
   /** The iOS edge swipe: WKWebView goes back by itself (allowsBackForwardNavigationGestures). */
   swipeBack(): void {
     if (this.history.canGoBack) this._historyMove(this.history.index - 1);
@@ -140,6 +201,7 @@ export class NativeWebViewModel extends NavigationEngine {
     // The loads die with the process; the app's commands and props still reach the view.
     this._nav = null;
     this._loadingDoc = null;
+    this._emit.progressing = false;
     if (this.isAndroid) {
       // RNCWebViewClient.java:279-308: one event; the view is dead and must be replaced.
       this._emit.android('onRenderProcessGone', this._androidUrl(), { didCrash: true });
@@ -158,12 +220,19 @@ export class NativeWebViewModel extends NavigationEngine {
     // RNCWebViewManagerImpl.kt:315-321, RNCWebViewImpl.m:1604-1623, 1657-1660: each
     // command reaches the native view later, on the UI thread.
     reload: () => this._command('reload', () => this._reload()),
+    // Chromium's NavigationControllerImpl::GoToOffset counts from
+    // GetCurrentEntryIndex(), the pending entry's while a move through the
+    // history is under way: a second goBack before the first landed goes one
+    // entry further, and none when there is none.
     goBack: () =>
       this._command('goBack', () => {
-        if (this.history.canGoBack) this._historyMove(this.history.index - 1);
+        const from = this._nav?.cause === 'history' ? this._nav.target! : this.history.index;
+        if (from > 0) this._historyMove(from - 1);
       }),
     stopLoading: () => this._command('stopLoading', () => this._stop()),
-    injectJavaScript: () => undefined,
+    injectJavaScript: (script: string) => {
+      this.injected.push(script);
+    },
     // RNCWebViewManagerImpl.kt:353; react-native-webview's ref has it on Android only
     // (WebViewTypes.ts:25). Chromium prunes nothing while a navigation to an
     // entry of the list is pending, a history move or a reload
@@ -193,15 +262,22 @@ export class NativeWebViewModel extends NavigationEngine {
       this._mountKey = snapshot.mountKey;
       this._tasks.length = 0;
       this._lateRequests.length = 0;
+      // Events of the view that went, still waiting for the JavaScript thread,
+      // carry its react tag: React Native drops them, no component has it now.
+      this._emit.dropHeld();
       this._mount(snapshot.source);
       return;
     }
-    if (snapshot.source !== this._pendingSource) {
-      const source = snapshot.source;
-      this._pendingSource = source;
-      this.appCalls.push(`source ${source?.uri ?? 'nothing'}`);
-      this._tasks.push(() => this._setSource(source));
-    }
+    // ReactNativeAttributePayload's differ (react-native/Libraries/ReactNative/
+    // ReactFabricPublicInstance/ReactNativeAttributePayload.js:37-45, 235-330)
+    // compares an object prop by value (deepDiffer): a source equal to the
+    // last one rendered never reaches the native view, however new the object.
+    const source = snapshot.source;
+    const previous = this._renderedSource;
+    this._renderedSource = source;
+    if (_sameValue(source, previous)) return;
+    this.appCalls.push(`source ${source?.uri ?? 'nothing'}`);
+    this._tasks.push(() => this._setSource(source));
   }
 
   /** A new native web view: empty list, then its source. */
@@ -212,8 +288,9 @@ export class NativeWebViewModel extends NavigationEngine {
     this._nav = null;
     this._loadingDoc = null;
     this._processGone = false;
+    this._emit.progressing = false;
     this._source = undefined;
-    this._pendingSource = source;
+    this._renderedSource = source;
     const { clearHistory, ...iosCommands } = this.commands;
     this._widget.attachView(this.isAndroid ? { ...iosCommands, clearHistory } : iosCommands);
     // Android loads a source only when the prop is set (RNCWebViewManagerImpl.kt:271-276);
@@ -232,8 +309,14 @@ export class NativeWebViewModel extends NavigationEngine {
       if (this._androidUrl() === url) return;
       return this._appLoad(url);
     }
-    // RNCWebViewImpl.m:794-803: an equal source dictionary is no change.
-    if (JSON.stringify(previous) === JSON.stringify(source) && previous !== undefined) return;
+    // RNCWebView.mm:492-515 builds the dictionary from the typed newSource
+    // (uri, headers, baseUrl, body, html, method: a field outside these never
+    // reaches it), and RNCWebViewImpl.m:794-803 takes an equal dictionary as no change.
+    if (
+      previous !== undefined &&
+      _sameValue(_iosSourceDictionary(previous), _iosSourceDictionary(source))
+    )
+      return;
     // RNCWebViewImpl.m:869-875: the same URL as WKWebView.URL is skipped; none loads an empty page.
     if (url === undefined) return this._appLoad('about:blank');
     if (url === this._emit.iosActiveUrl()) return;
@@ -258,11 +341,11 @@ export class NativeWebViewModel extends NavigationEngine {
   }
 
   private _stop(): void {
-    if (this._nav !== null) {
-      // Before the commit. Android: ERR_ABORTED is never reported
-      // (AwWebContentsObserver); iOS: -999 is dropped (RNCWebViewImpl.m:1489-1495).
-      // Only the progress ends.
+    const nav = this._nav;
+    if (nav !== null) {
+      // Before the commit: the navigation ends aborted (see _abortedBeforeCommit), and its progress ends.
       this._nav = null;
+      this._abortedBeforeCommit(nav);
       this._emit.progress(1, this._shownOrPendingUrl());
       return;
     }
@@ -275,4 +358,28 @@ export class NativeWebViewModel extends NavigationEngine {
     this._emit.progress(1, url);
     if (this.isAndroid) this._emit.android('onLoad', url);
   }
+}
+
+/** Equal by value, as React Native's deepDiffer compares props. */
+function _sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const keysA = Object.keys(a).filter((key) => (a as Record<string, unknown>)[key] !== undefined);
+  const keysB = Object.keys(b).filter((key) => (b as Record<string, unknown>)[key] !== undefined);
+  if (keysA.length !== keysB.length) return false;
+  return keysA.every((key) =>
+    _sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+  );
+}
+
+/** The fields of a source that RNCWebView.mm hands to RNCWebViewImpl's setSource. */
+function _iosSourceDictionary(
+  source: Record<string, unknown> | undefined,
+): Record<string, unknown> {
+  const dictionary: Record<string, unknown> = {};
+  for (const key of ['uri', 'headers', 'baseUrl', 'body', 'html', 'method']) {
+    const value = source?.[key];
+    if (value !== undefined && value !== '') dictionary[key] = value;
+  }
+  return dictionary;
 }

@@ -17,6 +17,8 @@ export interface Navigation {
   /** location.replace and reload: the commit replaces the current entry. */
   replaces: boolean;
   hops: number;
+  /** iOS: a history move WebKit's page cache serves, with no request and no script run. */
+  fromCache?: boolean;
 }
 
 const kMaxRedirectHops = 5;
@@ -88,7 +90,23 @@ export abstract class NavigationEngine {
       else this._tasks.push(() => this._emit.ios('onLoad', { navigationType: 'backforward' }));
       return;
     }
-    this._begin({ url: entry.url, method: 'GET', cause: 'history', target, replaces: false });
+    // Android has no back-forward cache (Chromium's kWebViewBackForwardCache is
+    // FEATURE_DISABLED_BY_DEFAULT, android_webview/common/aw_features.cc): a move
+    // to another document fetches its URL again, through the server's redirects
+    // (each hop put to shouldOverrideUrlLoading), failures and downloads, and
+    // the page's scripts run again. WebKit's page cache serves a page it kept
+    // without a request and without running its scripts; one it could not keep
+    // (BackForwardCache::canCache: a no-store response, say; here, a URL the
+    // server no longer serves as a plain page) is fetched again.
+    const fromCache = !this.isAndroid && this._server.respond(entry.url, 'GET').kind === 'page';
+    this._begin({
+      url: entry.url,
+      method: 'GET',
+      cause: 'history',
+      target,
+      replaces: false,
+      fromCache,
+    });
   }
 
   protected _begin(start: Omit<Navigation, 'id' | 'hops'>): void {
@@ -104,10 +122,24 @@ export abstract class NavigationEngine {
       if (progressFirst) this._emit.progress(1, '');
       return;
     }
-    // A new navigation of the main frame cancels the one in flight, silently.
+    const replaced = this._nav;
+    // A new navigation of the main frame cancels the one in flight.
     this._nav = nav;
     this._loadingDoc = null;
+    if (replaced !== null) this._abortedBeforeCommit(replaced);
     this._tasks.push(() => this._whenCurrent(nav, () => this._loading(nav)));
+  }
+
+  /**
+   * Android: a navigation that ends before its commit, replaced by a new one
+   * or stopped, ends with ERR_ABORTED, which is never reported as an error;
+   * AwWebContentsObserver.processFailedLoad still sends onPageFinished for its
+   * URL, which RNCWebViewClient.java:52-70 passes on unless the last load
+   * failed. WebKit sends nothing RNCWebViewImpl reports (-999 is dropped,
+   * RNCWebViewImpl.m:1489-1495).
+   */
+  protected _abortedBeforeCommit(nav: Navigation): void {
+    if (this.isAndroid && !this._lastLoadFailed) this._emit.android('onLoad', nav.url);
   }
 
   protected _whenCurrent(nav: Navigation, run: () => void): void {
@@ -154,9 +186,18 @@ export abstract class NavigationEngine {
     return !this.isAndroid && ['appLoad', 'appReload', 'history'].includes(nav.cause);
   }
 
+  /**
+   * The load's progress starts only when nothing was loading: a navigation
+   * that replaces one under way (or a page still loading) continues that
+   * progress, so it may commit before any progress carries its URL
+   * (Chromium's WebContentsImpl::DidStartLoading fires only when the
+   * WebContents was not loading; WebKit's ProgressTracker::progressStarted
+   * restarts only when no frame was tracked). KVO reports changes only: an
+   * own load on iOS is at 0.1 already.
+   */
   protected _loading(nav: Navigation): void {
-    // KVO reports changes only: an own load is at 0.1 already.
-    if (!this._progressBeforeAsking(nav)) this._emit.progress(0.1, this._shownOrPendingUrl());
+    if (!this._progressBeforeAsking(nav) && !this._emit.progressing)
+      this._emit.progress(0.1, this._shownOrPendingUrl());
     this._tasks.push(() => this._whenCurrent(nav, () => this._respond(nav)));
   }
 
@@ -164,9 +205,18 @@ export abstract class NavigationEngine {
     // A step through the history loads its page anew: the rider site's pages are no-store,
     // which keeps them out of the back-forward cache (WebKit world: "back to /nostore").
     const response =
-      nav.cause === 'history'
+      nav.fromCache === true
         ? { kind: 'page' as const }
         : this._server.respond(nav.url, nav.method);
+    if (response.kind === 'httpError') {
+      // RNCWebViewClient.java:263-277 (main frame only) and RNCWebViewImpl.m's
+      // decidePolicyForNavigationResponse: an error status is reported before
+      // the commit, and the page then loads as any other.
+      if (this.isAndroid)
+        this._emit.android('onHttpError', nav.url, { statusCode: response.status });
+      else this._emit.ios('onHttpError', { url: nav.url, statusCode: response.status });
+      return this._commit(nav);
+    }
     switch (response.kind) {
       case 'redirect': {
         nav.url = response.to;
@@ -275,9 +325,9 @@ export abstract class NavigationEngine {
       this._emit.progress(1, nav.url);
       this._emit.ios('onLoad');
     }
-    // A history move brings the page back from the back/forward cache, without
-    // running its load scripts again (WebKit's and Chromium's page cache).
-    const script = nav.cause === 'history' ? null : this._server.onLoad(nav.url);
+    // A page served from WebKit's page cache runs no load script again; any
+    // page fetched again does (see _historyMove).
+    const script = nav.fromCache === true ? null : this._server.onLoad(nav.url);
     if (script !== null) this._tasks.push(() => this._runPageScript(doc, script));
   }
 
@@ -355,8 +405,9 @@ export abstract class NavigationEngine {
 
 /**
  * RNCWebViewImpl.m:1340-1347: WebKit's navigation types as react-native-webview names them. A
- * redirect hop keeps its navigation's type (WebKit world: "every hop of a link's redirect chain
- * is click").
+ * redirect hop keeps its navigation's type: WebKit checks the redirected request's policy with
+ * the navigation's own NavigationAction (PolicyChecker::checkNavigationPolicy from
+ * DocumentLoader::willSendRequest; WebKit world: "every hop of a link's redirect chain is click").
  */
 function _iosNavigationType(nav: Navigation): string {
   switch (nav.cause) {

@@ -16,7 +16,12 @@ export const kModelPlatforms: readonly ModelPlatform[] = [
 
 /** What the server answers for one request of the main frame. */
 export type ServerResponse =
-  { kind: 'page' } | { kind: 'redirect'; to: string } | { kind: 'fail' } | { kind: 'download' };
+  | { kind: 'page' }
+  /** A page served with an error status (404, 500): the web view shows it as any page. */
+  | { kind: 'httpError'; status: number }
+  | { kind: 'redirect'; to: string }
+  | { kind: 'fail' }
+  | { kind: 'download' };
 
 /** What a page's own script does once its document has loaded (a router, say). */
 export type PageScript = { kind: 'replaceState'; url: string } | { kind: 'pushState'; url: string };

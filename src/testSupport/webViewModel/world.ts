@@ -5,6 +5,7 @@
 import { kHomeUrl } from '../../config';
 import { _PellorPageState } from '../../main';
 import { installAdapters, uninstallAdapters } from '../../platform/adapters';
+import type { DevicePositions } from '../../platform/devicePosition';
 import { LocationPermissionState } from '../../platform/locationPermission';
 import { WebViewController } from '../../platform/webView';
 import {
@@ -22,6 +23,19 @@ const kMaxStepsToRest = 400;
 
 export class NoRestError extends Error {}
 
+const kPosition = {
+  coords: {
+    latitude: 14.5995,
+    longitude: 120.9842,
+    accuracy: 20,
+    altitude: null,
+    altitudeAccuracy: null,
+    heading: null,
+    speed: null,
+  },
+  timestamp: 0,
+};
+
 const kBehaviours = {
   'android-patched': kAndroidWebView,
   'android-expo-go': kAndroidExpoGoWebView,
@@ -30,6 +44,23 @@ const kBehaviours = {
 
 export class ModelWorld {
   readonly opened: string[] = [];
+  /** The device's position watches the location bridge has running. */
+  activeWatches = 0;
+  /** A phone's location: the app always makes its web view with the location bridge. */
+  private readonly _positions: DevicePositions = {
+    current: async () => kPosition,
+    watch: (_options, onPosition) => {
+      this.activeWatches += 1;
+      let removed = false;
+      onPosition(kPosition);
+      return {
+        remove: () => {
+          if (!removed) this.activeWatches -= 1;
+          removed = true;
+        },
+      };
+    },
+  };
   leftApp = 0;
   private _backHandler: (() => void) | null = null;
   private _linkHandler: ((url: string) => void) | null = null;
@@ -76,7 +107,7 @@ export class ModelWorld {
       },
       webView: {
         createController: () => {
-          controller = new WebViewController(kBehaviours[platform]);
+          controller = new WebViewController(kBehaviours[platform], { positions: this._positions });
           return controller;
         },
       },
@@ -121,10 +152,18 @@ export class ModelWorld {
   async act(action: JourneyAction): Promise<void> {
     const model = this.model;
     // The panel covers the web view: the rider's touches never reach the page.
-    if (this.state._offline && ['tap', 'formPost', 'formGet'].includes(action.kind)) return;
+    if (this.state._offline && ['tap', 'newWindow', 'formPost', 'formGet'].includes(action.kind))
+      return;
     switch (action.kind) {
       case 'tap':
         return model.tapLink(action.url);
+      case 'newWindow':
+        return model.openWindow(action.url);
+      case 'frame':
+        return model.frameNavigates(action.url);
+      case 'locate':
+        model.pageAsksLocation();
+        return this._flushPromises();
       case 'formPost':
         return model.submitForm(action.url, 'POST');
       case 'formGet':
