@@ -108,14 +108,16 @@ export function pagePositionFrom(location: LocationObject): PagePosition | null 
 
 /** The device's location through expo-location's foreground calls. */
 export const expoDevicePositions: DevicePositions = {
-  async current(options) {
-    const location = await Location.getCurrentPositionAsync({
-      accuracy: _accuracy(options),
-      ...kNoSettingsDialog,
+  current(options) {
+    return new Promise<LocationObject>((resolve) =>
+      resolve(
+        Location.getCurrentPositionAsync({ accuracy: _accuracy(options), ...kNoSettingsDialog }),
+      ),
+    ).then((location) => {
+      const position = pagePositionFrom(location);
+      if (position === null) throw new Error('The device gave no usable position');
+      return position;
     });
-    const position = pagePositionFrom(location);
-    if (position === null) throw new Error('The device gave no usable position');
-    return position;
   },
 
   watch(options, onPosition, onError) {
