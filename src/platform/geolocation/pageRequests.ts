@@ -46,17 +46,15 @@ interface _DeviceWatch {
 }
 
 /** Asks the prompt callback; anything but a clear grant, a rejection included, is a refusal. */
-async function _granted(prompt: GeolocationPromptHandler, origin: string): Promise<boolean> {
-  try {
-    const answer: unknown = await prompt({ origin });
-    return (
-      typeof answer === 'object' &&
-      answer !== null &&
-      (answer as Record<string, unknown>).allow === true
-    );
-  } catch {
-    return false;
-  }
+function _granted(prompt: GeolocationPromptHandler, origin: string): Promise<boolean> {
+  return new Promise<unknown>((resolve) => resolve(prompt({ origin })))
+    .then(
+      (answer) =>
+        typeof answer === 'object' &&
+        answer !== null &&
+        (answer as Record<string, unknown>).allow === true,
+    )
+    .catch(() => false);
 }
 
 /** Requests of senders with the same origin can share one prompt. */
