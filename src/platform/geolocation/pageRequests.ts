@@ -62,17 +62,6 @@ function _promptKey(origin: string): string {
   return originOf(origin) ?? origin;
 }
 
-function _stop(watch: _DeviceWatch): void {
-  const handle = watch.handle;
-  watch.handle = null;
-  if (handle === null) return;
-  try {
-    handle.remove();
-  } catch {
-    // The watch is gone either way.
-  }
-}
-
 export class PageRequests {
   /** Every request still held, in the order they came. */
   private readonly _requests = new Map<number, _Request>();
@@ -315,6 +304,13 @@ export class PageRequests {
     const watch = this._watch;
     this._watch = null;
     this._lastWatchPosition = null;
-    if (watch !== null) _stop(watch);
+    const handle = watch?.handle;
+    if (!handle) return;
+    watch!.handle = null;
+    try {
+      handle.remove();
+    } catch {
+      // The watch is gone either way.
+    }
   }
 }
