@@ -1,4 +1,4 @@
-import * as Location from './expoLocation';
+import { getForegroundPermissionsAsync, requestForegroundPermissionsAsync } from './expoLocation';
 
 /** The app's location permission. The numeric values are fixed: 0 to 3, in this order. */
 export enum LocationPermissionState {
@@ -57,8 +57,8 @@ function _iosScope(ios: unknown): unknown {
 
 /** The location permission service over expo-location's foreground permission calls. */
 export const expoLocationPermission: LocationPermissionService = {
-  check: () => _settled(Location.getForegroundPermissionsAsync).then(_stateFrom),
-  request: () => _settled(Location.requestForegroundPermissionsAsync).then(_stateFrom),
+  check: () => _settled(getForegroundPermissionsAsync).then(_stateFrom),
+  request: () => _settled(requestForegroundPermissionsAsync).then(_stateFrom),
 };
 
 /** What `call` gives, as a promise; one that throws rejects it, as an async function would. */
