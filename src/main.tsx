@@ -262,10 +262,15 @@ export class _PellorPageState {
       if (form === null) return resolve(null);
       const targets = intentLinkTargets(form);
       if (targets === null) return resolve(adapter('launcher').openExternal(form));
-      const from = (k: number): unknown =>
-        k < targets.length &&
-        Promise.resolve(this._handOver(targets[k]!)).then((taken) => taken || from(k + 1));
-      resolve(from(0));
+      // Each target once the one before it was not taken.
+      let chain: Promise<unknown> | null = null;
+      for (const target of targets) {
+        chain =
+          chain === null
+            ? Promise.resolve(this._handOver(target))
+            : chain.then((taken) => taken || this._handOver(target));
+      }
+      resolve(chain);
     }).then(
       () => undefined,
       // No app for the URL, or no launcher: nothing opens.
