@@ -304,9 +304,9 @@ export class PageRequests {
     const watch = this._watch;
     this._watch = null;
     this._lastWatchPosition = null;
-    const handle = watch?.handle;
-    if (!handle) return;
-    watch!.handle = null;
+    if (watch === null || watch.handle === null) return;
+    const handle = watch.handle;
+    watch.handle = null;
     try {
       handle.remove();
     } catch {
