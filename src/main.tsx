@@ -7,7 +7,11 @@ import { kHomeUrl } from './config';
 import { decideNavigation, isTrustedOrigin, judgeNavigation, NavDecision } from './navPolicy';
 import { adapter } from './platform/adapters';
 import { intentLinkTargets } from './platform/intentLink';
-import { LocationPermissionState, requestJoiningOpen } from './platform/locationPermission';
+import {
+  LocationPermissionState,
+  requestJoiningOpen,
+  type LocationPermissionService,
+} from './platform/locationPermission';
 import { kAccent, kFilledButton, kScreenBackground } from './platform/themeColors';
 import { normalFormOf } from './platform/uri';
 import {
@@ -225,13 +229,10 @@ export class _PellorPageState {
     void this._onBack();
   };
 
-  readonly _onBack = async (): Promise<void> => {
-    if (await this._controller.canGoBack()) {
-      await this._controller.goBack();
-    } else {
-      await adapter('system').leaveApp();
-    }
-  };
+  readonly _onBack = (): Promise<void> =>
+    new Promise<boolean>((resolve) => resolve(this._controller.canGoBack())).then((canGoBack) =>
+      canGoBack ? this._controller.goBack() : adapter('system').leaveApp(),
+    );
 
   // ---- Navigation ----------------------------------------------------------------------------
 
@@ -251,25 +252,35 @@ export class _PellorPageState {
    * Hands a URL to the phone's other apps, written out in normal form; every failure is
    * dropped, silently. `normalised` is the strict parse's normal form of the URL, null where
    * the strict parse rejects it, when the caller has it already. An intent: link opens the
-   * first of its targets that is taken (intentLink.ts), each judged as a link is.
+   * first of its targets that is taken (intentLink.ts), each judged as a link is, the first
+   * of them right away.
    */
-  readonly _openExternal = async (url: string, normalised?: string | null): Promise<void> => {
-    try {
+  readonly _openExternal = (url: string, normalised?: string | null): Promise<void> =>
+    new Promise<unknown>((resolve) => {
       const form = normalised === undefined ? normalFormOf(url) : normalised;
       // Text the strict parse rejects: nothing opens.
-      if (form === null) return;
+      if (form === null) return resolve(null);
       const targets = intentLinkTargets(form);
-      if (targets === null) await adapter('launcher').openExternal(form);
-      else for (const target of targets) if (await this._handOver(target)) return;
-    } catch {
+      if (targets === null) return resolve(adapter('launcher').openExternal(form));
+      // Each target once the one before it was not taken.
+      let chain: Promise<unknown> | null = null;
+      for (const target of targets) {
+        chain =
+          chain === null
+            ? Promise.resolve(this._handOver(target))
+            : chain.then((taken) => taken || this._handOver(target));
+      }
+      resolve(chain);
+    }).then(
+      () => undefined,
       // No app for the URL, or no launcher: nothing opens.
-    }
-  };
+      () => undefined,
+    );
 
   /**
    * A URL carried out as the navigation callback would: loaded here when the policy keeps it in
    * the app, else opened in another app, or dropped. Gives whether it was taken. Not async: an
-   * async method costs the bundle half a kilobyte more.
+   * async method costs the bundle half a kilobyte more, as do the other handlers' awaits.
    */
   private _handOver(url: string): boolean | Promise<boolean> {
     const { decision, normalForm } = judgeNavigation(url);
@@ -310,19 +321,25 @@ export class _PellorPageState {
   // ---- Location ------------------------------------------------------------------------------
 
   /** Grants the location to the service's own origin while the app holds the permission. */
-  readonly _onGeolocationPrompt = async (prompt: GeolocationPrompt): Promise<GeolocationAnswer> => {
-    if (!isTrustedOrigin(prompt.origin)) return kRefusal;
-    try {
-      const permission = adapter('locationPermission');
-      let state = await permission.check();
-      if (state === LocationPermissionState.denied) state = await requestJoiningOpen(permission);
-      const granted =
-        state === LocationPermissionState.grantedWhileInUse ||
-        state === LocationPermissionState.grantedAlways;
-      return { allow: granted, remember: granted };
-    } catch {
-      return kRefusal;
-    }
+  readonly _onGeolocationPrompt = (prompt: GeolocationPrompt): Promise<GeolocationAnswer> => {
+    if (!isTrustedOrigin(prompt.origin)) return Promise.resolve(kRefusal);
+    let permission: LocationPermissionService;
+    return new Promise<LocationPermissionState>((resolve) => {
+      permission = adapter('locationPermission');
+      resolve(permission.check());
+    })
+      .then((state) =>
+        state === LocationPermissionState.denied ? requestJoiningOpen(permission) : state,
+      )
+      .then(
+        (state) => {
+          const granted =
+            state === LocationPermissionState.grantedWhileInUse ||
+            state === LocationPermissionState.grantedAlways;
+          return { allow: granted, remember: granted };
+        },
+        () => kRefusal,
+      );
   };
 }
 

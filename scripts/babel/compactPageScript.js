@@ -11,8 +11,9 @@
 // - what the script does: terser's compressor rewrites only within what it can see is the
 //   same (see kCompress); a name of the closure's is, to it, a global it must not touch.
 // Each `${...}` of a piece is written into the text as a placeholder name, kept where terser
-// puts it, and becomes a `${...}` of the minified template again. Without the plugin
-// (benchmarks run through esbuild) the tag joins the text unchanged.
+// puts it, and becomes a `${...}` of the minified template again. A module left with no use of
+// the tag loses its import of it, so the tag's own module stays out of the bundle. Without the
+// plugin (benchmarks run through esbuild) the tag joins the text unchanged.
 
 const { createHash } = require('crypto');
 const { readFileSync } = require('fs');
@@ -271,11 +272,29 @@ function rawOf(text) {
   return text.replace(/\\/g, '\\\\').replace(/`/g, '\\`').replace(/\$\{/g, '\\${');
 }
 
+/**
+ * Takes the tag's import out of a module whose every tagged template has been minified: the tag
+ * has nothing left to do there, and a module that no code imports is not bundled at all.
+ */
+function dropUnusedTag(program) {
+  program.scope.crawl();
+  const binding = program.scope.getBinding('pageScriptText');
+  if (binding === undefined || binding.referenced || !binding.path.isImportSpecifier()) return;
+  const declaration = binding.path.parentPath;
+  if (declaration.node.specifiers.length === 1) declaration.remove();
+  else binding.path.remove();
+}
+
 module.exports = function compactPageScript({ types: t }) {
   return {
     name: 'compact-page-script',
     visitor: {
-      TaggedTemplateExpression(path) {
+      Program: {
+        exit(program, state) {
+          if (state.minifiedPageScript) dropUnusedTag(program);
+        },
+      },
+      TaggedTemplateExpression(path, state) {
         const { tag, quasi } = path.node;
         if (!t.isIdentifier(tag, { name: 'pageScriptText' })) return;
         const pieces = minifyPieces(quasi.quasis.map((element) => element.value.cooked));
@@ -283,6 +302,7 @@ module.exports = function compactPageScript({ types: t }) {
           t.templateElement({ raw: rawOf(text), cooked: text }, k === pieces.length - 1),
         );
         path.replaceWith(t.templateLiteral(quasis, quasi.expressions));
+        state.minifiedPageScript = true;
       },
     },
   };

@@ -180,6 +180,37 @@ describe('the build of the page script', () => {
     expect(() => transform('const s = pageScriptText`var = 1;`;')).toThrow();
   });
 
+  it.each([
+    [
+      'its only import',
+      "import { pageScriptText } from './scriptText';\nexport const s = pageScriptText`var a = 1;`;",
+      [],
+    ],
+    [
+      'one of its imports',
+      "import { pageScriptText, other } from './scriptText';\nexport const s = pageScriptText`var a = 1;` + other;",
+      ['other'],
+    ],
+  ])("drops the tag's import once the templates are minified: %s", (_case, source, kept) => {
+    const code = transform(source);
+    expect(code).not.toContain('pageScriptText');
+    const imports = [...code.matchAll(/import \{ ([^}]*) \}/g)].map((m) => m[1]!.trim());
+    expect(imports).toEqual(kept);
+  });
+
+  it.each([
+    [
+      'a module whose templates are all untagged',
+      "import { pageScriptText } from './scriptText';\nexport const s = `a`;",
+    ],
+    [
+      'a module that still uses the tag',
+      "import { pageScriptText } from './scriptText';\nexport const f = pageScriptText;",
+    ],
+  ])('keeps the import of the tag in %s', (_case, source) => {
+    expect(transform(source)).toContain("import { pageScriptText } from './scriptText';");
+  });
+
   it('leaves other templates alone', () => {
     const code = transform('const s = `a  // b\n  c`;');
     expect(new Function(`${code}; return s;`)()).toBe('a  // b\n  c');

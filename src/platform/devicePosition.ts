@@ -1,6 +1,6 @@
 import type { LocationObject, LocationSubscription } from 'expo-location';
 
-import * as Location from './expoLocation';
+import { Accuracy, getCurrentPositionAsync, watchPositionAsync } from './expoLocation';
 import type { PagePermission } from './locationPermission';
 
 /** Coordinates in the shape of the web's GeolocationCoordinates. */
@@ -59,7 +59,7 @@ export interface DevicePositions {
 // provider for high accuracy and otherwise for balanced power. expo-location's Highest and
 // Balanced are exactly those settings on both platforms.
 function _accuracy(options: DevicePositionOptions): number {
-  return options.highAccuracy ? Location.Accuracy.Highest : Location.Accuracy.Balanced;
+  return options.highAccuracy ? Accuracy.Highest : Accuracy.Balanced;
 }
 
 // On Android, expo-location opens the system's "turn on location accuracy" dialog by default when
@@ -108,14 +108,14 @@ export function pagePositionFrom(location: LocationObject): PagePosition | null 
 
 /** The device's location through expo-location's foreground calls. */
 export const expoDevicePositions: DevicePositions = {
-  async current(options) {
-    const location = await Location.getCurrentPositionAsync({
-      accuracy: _accuracy(options),
-      ...kNoSettingsDialog,
+  current(options) {
+    return new Promise<LocationObject>((resolve) =>
+      resolve(getCurrentPositionAsync({ accuracy: _accuracy(options), ...kNoSettingsDialog })),
+    ).then((location) => {
+      const position = pagePositionFrom(location);
+      if (position === null) throw new Error('The device gave no usable position');
+      return position;
     });
-    const position = pagePositionFrom(location);
-    if (position === null) throw new Error('The device gave no usable position');
-    return position;
   },
 
   watch(options, onPosition, onError) {
@@ -132,7 +132,7 @@ export const expoDevicePositions: DevicePositions = {
     // that comes first is carried out when the subscription arrives.
     Promise.resolve()
       .then(() =>
-        Location.watchPositionAsync(
+        watchPositionAsync(
           // A page's watch expects every change, as browsers give it; expo-location's Android
           // default would wait for 100 m of movement at balanced accuracy.
           { accuracy: _accuracy(options), distanceInterval: 0, ...kNoSettingsDialog },

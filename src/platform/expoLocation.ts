@@ -27,20 +27,22 @@ interface _Watch {
  * listener, for as long as the app runs. So it is handed stand-ins that reach the real callbacks
  * only until such a failure: what stays behind then holds none of the page's.
  */
-export async function watchPositionAsync(
+export function watchPositionAsync(
   options: LocationOptions,
   onLocation: (location: LocationObject) => void,
   onError: () => void,
 ): Promise<LocationSubscription> {
   let watch: _Watch | null = { onLocation, onError };
-  try {
-    return await startExpoWatch(
-      options,
-      (location) => watch?.onLocation(location),
-      () => watch?.onError(),
-    );
-  } catch (error) {
+  return new Promise<LocationSubscription>((resolve) =>
+    resolve(
+      startExpoWatch(
+        options,
+        (location) => watch?.onLocation(location),
+        () => watch?.onError(),
+      ),
+    ),
+  ).catch((error: unknown) => {
     watch = null;
     throw error;
-  }
+  });
 }

@@ -1,4 +1,4 @@
-import * as Location from './expoLocation';
+import { getForegroundPermissionsAsync, requestForegroundPermissionsAsync } from './expoLocation';
 
 /** The app's location permission. The numeric values are fixed: 0 to 3, in this order. */
 export enum LocationPermissionState {
@@ -57,13 +57,14 @@ function _iosScope(ios: unknown): unknown {
 
 /** The location permission service over expo-location's foreground permission calls. */
 export const expoLocationPermission: LocationPermissionService = {
-  async check() {
-    return _stateFrom(await Location.getForegroundPermissionsAsync());
-  },
-  async request() {
-    return _stateFrom(await Location.requestForegroundPermissionsAsync());
-  },
+  check: () => _settled(getForegroundPermissionsAsync).then(_stateFrom),
+  request: () => _settled(requestForegroundPermissionsAsync).then(_stateFrom),
 };
+
+/** What `call` gives, as a promise; one that throws rejects it, as an async function would. */
+function _settled<T>(call: () => T | Promise<T>): Promise<T> {
+  return new Promise<T>((resolve) => resolve(call()));
+}
 
 /** The system dialogs open now, by the service that opened them. */
 const _openRequests = new WeakMap<LocationPermissionService, Promise<LocationPermissionState>>();
@@ -98,7 +99,7 @@ export type PagePermission = 'granted' | 'denied' | 'prompt';
  * would do).
  */
 export function pagePermission(service: () => LocationPermissionService): Promise<PagePermission> {
-  return new Promise<LocationPermissionState>((resolve) => resolve(service().check())).then(
+  return _settled(() => service().check()).then(
     (state) =>
       state === LocationPermissionState.deniedForever
         ? 'denied'

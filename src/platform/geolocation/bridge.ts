@@ -169,9 +169,9 @@ export class GeolocationBridge {
     // back-forward cache.
     if (this._page?.name === name && this._page.origin === origin) return;
     this._page?.close();
-    const page = new PageRequests(name, origin, this._positions, (answer) =>
-      this._deliver(page, answer),
-    );
+    const page = new PageRequests(name, origin, this._positions, (answer) => {
+      if (answer.ids.length > 0) this._deliver(page, answer);
+    });
     this._page = page;
     page.serve();
   }
@@ -196,10 +196,9 @@ export class GeolocationBridge {
         })
         .then(undefined, () => undefined)
         .then((state) => {
-          const permission = state === 'granted' || state === 'denied' ? state : 'prompt';
-          if (this._page !== asked || asked.origin !== this._mainOrigin) return;
-          const json = JSON.stringify({ page: asked.name, permission });
-          this._inject(deliveryScript(json, asked.name, asked.origin));
+          this._deliver(asked, {
+            permission: state === 'granted' || state === 'denied' ? state : 'prompt',
+          });
         });
     }
     return this._reads;
@@ -220,8 +219,9 @@ export class GeolocationBridge {
     );
   }
 
-  private _deliver(page: PageRequests, answer: PageAnswer): void {
-    if (this._page !== page || page.origin !== this._mainOrigin || answer.ids.length === 0) return;
+  /** Hands `answer` to the page, if it is still the one on screen, on its origin. */
+  private _deliver(page: PageRequests, answer: PageAnswer | { permission: string }): void {
+    if (this._page !== page || page.origin !== this._mainOrigin) return;
     const json = JSON.stringify({ page: page.name, ...answer });
     this._inject(deliveryScript(json, page.name, page.origin));
   }

@@ -46,33 +46,20 @@ interface _DeviceWatch {
 }
 
 /** Asks the prompt callback; anything but a clear grant, a rejection included, is a refusal. */
-async function _granted(prompt: GeolocationPromptHandler, origin: string): Promise<boolean> {
-  try {
-    const answer: unknown = await prompt({ origin });
-    return (
-      typeof answer === 'object' &&
-      answer !== null &&
-      (answer as Record<string, unknown>).allow === true
-    );
-  } catch {
-    return false;
-  }
+function _granted(prompt: GeolocationPromptHandler, origin: string): Promise<boolean> {
+  return new Promise<unknown>((resolve) => resolve(prompt({ origin })))
+    .then(
+      (answer) =>
+        typeof answer === 'object' &&
+        answer !== null &&
+        (answer as Record<string, unknown>).allow === true,
+    )
+    .catch(() => false);
 }
 
 /** Requests of senders with the same origin can share one prompt. */
 function _promptKey(origin: string): string {
   return originOf(origin) ?? origin;
-}
-
-function _stop(watch: _DeviceWatch): void {
-  const handle = watch.handle;
-  watch.handle = null;
-  if (handle === null) return;
-  try {
-    handle.remove();
-  } catch {
-    // The watch is gone either way.
-  }
 }
 
 export class PageRequests {
@@ -317,6 +304,13 @@ export class PageRequests {
     const watch = this._watch;
     this._watch = null;
     this._lastWatchPosition = null;
-    if (watch !== null) _stop(watch);
+    if (watch === null || watch.handle === null) return;
+    const handle = watch.handle;
+    watch.handle = null;
+    try {
+      handle.remove();
+    } catch {
+      // The watch is gone either way.
+    }
   }
 }

@@ -26,8 +26,8 @@ import {
 } from '../protocol';
 import { pageScriptText } from './scriptText';
 
-// The tag and the global are part of what the page script is, so they can be had from here too.
-export { kGeolocationChannel, kGeolocationGlobal } from '../protocol';
+// The tag is part of what the page script posts, so it can be had from here too.
+export { kGeolocationChannel } from '../protocol';
 
 /**
  * Returns the script to inject before content into the web view (every frame where the platform
