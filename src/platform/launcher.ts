@@ -17,8 +17,9 @@ export interface Launcher {
  * openURL itself still works.
  */
 export const linkingLauncher: Launcher = {
-  async openExternal(url: string): Promise<boolean> {
-    await Linking.openURL(url);
-    return true;
+  // A plain promise chain: an async function costs the bundle a generator. The executor turns a
+  // throw of openURL into a rejection, as an async function would.
+  openExternal(url: string): Promise<boolean> {
+    return new Promise<unknown>((resolve) => resolve(Linking.openURL(url))).then(() => true);
   },
 };

@@ -45,7 +45,11 @@ export const expoSystem: SystemAdapter = {
     });
     return () => subscription.remove();
   },
-  async leaveApp(): Promise<void> {
-    BackHandler.exitApp();
+  // Not async, which would cost the bundle a generator; a throw still rejects.
+  leaveApp(): Promise<void> {
+    return new Promise((resolve) => {
+      BackHandler.exitApp();
+      resolve();
+    });
   },
 };
