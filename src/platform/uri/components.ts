@@ -1,6 +1,6 @@
 // Character classes of the components before the query, the sticky runs they are read with,
 // the failure slot, and what each component keeps, escapes and refuses (its Kind), for the URI
-// parser in parse.ts. How a component is normalised is in longComponent.ts.
+// parser in index.ts. How a component is normalised is in longComponent.ts.
 //
 // The module's constants stay private where one file reads them: a bundler exports a constant
 // through a getter, which costs bytes of its own and a call at each read.
@@ -194,7 +194,7 @@ function kind(
 
 // WHATWG escapes in a userinfo every printable character that the normal form escapes there.
 export const kUserInfoKind = kind(kUserInfoChars, kUserInfoChars, false, []);
-// A host is never read beyond kMaxLoopedComponent characters (see parse.ts); the list is the
+// A host is never read beyond kMaxLoopedComponent characters (see index.ts); the list is the
 // characters WHATWG lets through its domain check, for the record.
 export const kHostKind = kind(kPlainHostChar, kHostChars, true, ['"', '`', '{', '}']);
 // A path after an authority or a "/": WHATWG escapes the space, '"', "<", ">", "`", "{" and

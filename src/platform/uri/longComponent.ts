@@ -1,4 +1,4 @@
-// The normal form of a userinfo, host or path, for the URI parser in parse.ts: normalize, at
+// The normal form of a userinfo, host or path, for the URI parser in index.ts: normalize, at
 // the end, keeps a slice of the text when nothing in it changes, and else hands a short
 // component to the loop of shortComponent.ts and reads a long one here, by native passes over
 // the whole component and nothing done in JavaScript per character or per escape.
@@ -81,7 +81,7 @@ function byLoop(text: string, start: number, end: number, k: Kind): string | nul
 /**
  * normalize (below) for a component of kShortComponent characters or more, with the
  * same result. With `escape` false, a component without escapes keeps the characters that the
- * normal form escapes (see readPath in parse.ts).
+ * normal form escapes (see readPath in index.ts).
  */
 export function normalizeLong(
   text: string,
@@ -220,7 +220,7 @@ function normalizeUnrefused(
 /**
  * Normal form of the userinfo, host or path text[start, end): escaped unreserved characters
  * decoded, other escapes in upper-case hex, characters that are not allowed escaped as UTF-8
- * (unless `escape` is false, see readPath in parse.ts), and in the host ASCII letters lowered.
+ * (unless `escape` is false, see readPath in index.ts), and in the host ASCII letters lowered.
  * Null, with the reason in the fail slot, on a defect:
  * - Further defect: a backslash. WHATWG takes it for "/" in http(s) URLs, so
  *   https://evil.example\@H/ is host H to RFC 3986 but evil.example to the web view.

@@ -1,5 +1,5 @@
 // The query and fragment of a URI reference, kept as the web view reported them, for the URI
-// parser in parse.ts.
+// parser in index.ts.
 
 import { consistsOf, fail, runEnd, toWellFormed } from './components';
 import { kMaxLoopedComponent } from './shortComponent';
