@@ -11,13 +11,8 @@
 // launcher is given, from the same one parse, for the screen's navigation callback.
 
 import { kHomeUrl } from './config';
-import type { Uri } from './platform/uri';
-import * as uri from './platform/uri';
-
-// Bound once: the parser's folder re-exports its functions, and a call through a re-export
-// runs a getter each time (Babel and esbuild keep re-exports live that way), which on this path,
-// a few calls for every navigation, costs more than the rest of a short judgement.
-const {
+import {
+  type Uri,
   hasDotSegment,
   isLongPathRefused,
   isTailRefusedFrom,
@@ -33,7 +28,7 @@ const {
   rememberNormalForm,
   serializeUri,
   withoutDotSegmentsUnlessRefused,
-} = uri;
+} from './platform/uri';
 
 /** The policy's verdict on a URL. */
 export class NavDecision {
