@@ -159,10 +159,10 @@ function classWithout(refused: readonly number[]): string {
   const hex = (c: number) => '\\u' + c.toString(16).padStart(4, '0');
   let ranges = '';
   let from = 0x20;
-  refused.concat(0x7f, 0x10000).forEach((c) => {
+  for (const c of refused.concat(0x7f, 0x10000)) {
     if (c > from) ranges += c - 1 > from ? `${hex(from)}-${hex(c - 1)}` : hex(from);
     from = c + 1;
-  });
+  }
   return `[${ranges}]`;
 }
 
@@ -219,7 +219,8 @@ export const kOpaquePathKind = kind(kPathChars, kPathChars, false, [
  * costs a fraction of a pass of a character class.
  */
 export function holdsOneOf(text: string, chars: readonly string[]): boolean {
-  return chars.some((c) => text.indexOf(c) >= 0);
+  for (let k = 0; k < chars.length; k++) if (text.indexOf(chars[k]!) >= 0) return true;
+  return false;
 }
 
 /** Whether the code unit is an ASCII character whose class meets `mask`. */
