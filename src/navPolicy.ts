@@ -124,9 +124,15 @@ function stem(base: string): string {
   return base.endsWith('/') ? base.slice(0, -1) : base;
 }
 
-// "https://" and the home host exactly as the normal form spells them, with a "/" next. Such a
+// "https://" and the home host exactly as the normal form spells them. With a "/" next, such a
 // text has scheme https, no userinfo, the home host and no port: _sameOrigin holds.
-const kHomeOrigin = new RegExp(literal('https://' + kHome.host) + '(?=/)', 'y');
+const kHomeOriginSource = literal('https://' + kHome.host);
+const kHomeOrigin = new RegExp(kHomeOriginSource + '(?=/)', 'y');
+
+// The home origin and a base, as _underPath reads it.
+const kHomeBaseSource = `${kHomeOriginSource}(?:${literal(stem(kHome.path))}|${literal(stem(kApiPublicPath))})`;
+const kHomeBase = new RegExp(kHomeBaseSource, 'y');
+const kHomeOriginLength = 'https://'.length + kHome.host.length;
 
 // RFC 3986 pchar but percent escapes: what a path in normal form may hold unescaped. A segment
 // that starts with a dot is left out, so a matched path has no "." or ".." to remove.
@@ -139,18 +145,8 @@ const kSegmentAfterSlash = `/(?:${kPcharButDot}${kPchar}*)?`;
 // is the base's stem followed by nothing or by "/" and more. One pass, the quickest way for the
 // texts links are, but it takes a step per segment: texts longer than kShortText, which may be
 // nothing but slashes, are left to the searches below.
-const kPlainInApp = new RegExp(
-  `${literal('https://' + kHome.host)}(?:${literal(stem(kHome.path))}|${literal(stem(kApiPublicPath))})(?:${kSegmentAfterSlash})*`,
-  'y',
-);
+const kPlainInApp = new RegExp(`${kHomeBaseSource}(?:${kSegmentAfterSlash})*`, 'y');
 const kShortText = 64 * 1024;
-
-// The home origin and a base, as _underPath reads it.
-const kHomeBase = new RegExp(
-  `${literal('https://' + kHome.host)}(?:${literal(stem(kHome.path))}|${literal(stem(kApiPublicPath))})`,
-  'y',
-);
-const kHomeOriginLength = 'https://'.length + kHome.host.length;
 
 // Anything but printable ASCII and the space: a superset of the controls and unpaired
 // surrogates that the parse refuses in a path, left to the parse to tell apart. (A class of
@@ -170,15 +166,6 @@ function judgePath(path: string): NavDecision {
 const kLeadingWhiteSpace =
   /[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*/y;
 
-/** Where the text ends once white space after it is trimmed. */
-function endOfTrimmed(text: string, start: number): number {
-  // String.prototype.trimEnd strips, natively, the same set but U+0085; the loop then goes on
-  // only where a U+0085 stopped it.
-  let end = text.trimEnd().length;
-  while (end > start && isUrlWhiteSpace(text.charCodeAt(end - 1))) end--;
-  return end < start ? start : end;
-}
-
 // Where the text begins and ends once white space around it is trimmed, left here by trim():
 // JavaScript runs one call at a time, so module-level slots are safe and allocate nothing.
 let trimmedStart = 0;
@@ -195,9 +182,14 @@ function trim(text: string): boolean {
     kLeadingWhiteSpace.test(text);
     start = kLeadingWhiteSpace.lastIndex;
   }
-  const end = isUrlWhiteSpace(text.charCodeAt(text.length - 1))
-    ? endOfTrimmed(text, start)
-    : text.length;
+  let end = text.length;
+  if (isUrlWhiteSpace(text.charCodeAt(end - 1))) {
+    // String.prototype.trimEnd strips, natively, the same set but U+0085; the loop then goes on
+    // only where a U+0085 stopped it.
+    end = text.trimEnd().length;
+    while (end > start && isUrlWhiteSpace(text.charCodeAt(end - 1))) end--;
+    if (end < start) end = start;
+  }
   trimmedStart = start;
   trimmedEnd = end;
   // The parse refuses a control character at an end (the web view would strip it); the fast
@@ -273,7 +265,6 @@ function decide(text: string): NavDecision {
   // stop at the scheme for the last two, before the rest (a data URL of megabytes) is read.
   const uri = parseHead(text, start, end, isNoOrBlockedScheme, false);
   if (uri === null) return NavDecision.block;
-  if (uri.scheme !== 'https') return NavDecision.external;
   if (!_sameOrigin(uri, kHome)) return NavDecision.external;
   return judgePath(pathWithoutDotSegments(uri));
 }
@@ -321,7 +312,7 @@ function judge(text: string): NavJudgement {
   if (uri === null) return kBlocked;
   let decision: NavDecision;
   let normalForm: string;
-  if (uri.scheme === 'https' && _sameOrigin(uri, kHome)) {
+  if (_sameOrigin(uri, kHome)) {
     const path = pathWithoutDotSegments(uri);
     decision = judgePath(path);
     normalForm = serializeUri(uri, path);
