@@ -24,10 +24,8 @@ import {
   parseUnlessScheme,
   pathEndOf,
   pathWithoutDotSegments,
-  readPath,
   rememberNormalForm,
   serializeUri,
-  withoutDotSegmentsUnlessRefused,
 } from './platform/uri';
 
 /** The policy's verdict on a URL. */
@@ -124,13 +122,10 @@ function stem(base: string): string {
   return base.endsWith('/') ? base.slice(0, -1) : base;
 }
 
-// "https://" and the home host exactly as the normal form spells them. With a "/" next, such a
-// text has scheme https, no userinfo, the home host and no port: _sameOrigin holds.
-const kHomeOriginSource = literal('https://' + kHome.host);
-const kHomeOrigin = new RegExp(kHomeOriginSource + '(?=/)', 'y');
-
-// The home origin and a base, as _underPath reads it.
-const kHomeBaseSource = `${kHomeOriginSource}(?:${literal(stem(kHome.path))}|${literal(stem(kApiPublicPath))})`;
+// "https://" and the home host exactly as the normal form spells them, then a base as
+// _underPath reads it. Such a text has scheme https, no userinfo, the home host and no port:
+// _sameOrigin holds.
+const kHomeBaseSource = `${literal('https://' + kHome.host)}(?:${literal(stem(kHome.path))}|${literal(stem(kApiPublicPath))})`;
 const kHomeBase = new RegExp(kHomeBaseSource, 'y');
 const kHomeOriginLength = 'https://'.length + kHome.host.length;
 
@@ -248,16 +243,6 @@ function decide(text: string): NavDecision {
           return isTailRefusedFrom(text, pathStop, end) ? NavDecision.block : NavDecision.inApp;
         }
       }
-    }
-    // The home origin with some other path: no parse of the scheme and authority is needed.
-    kHomeOrigin.lastIndex = start;
-    if (kHomeOrigin.test(text)) {
-      const from = kHomeOrigin.lastIndex;
-      const read = readPath(text, from, end, false);
-      const path = read === null ? null : withoutDotSegmentsUnlessRefused(read);
-      if (path === null) return NavDecision.block;
-      if (isTailRefusedFrom(text, pathEndOf(text, from, end), end)) return NavDecision.block;
-      return judgePath(path);
     }
   }
 
