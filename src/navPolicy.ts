@@ -63,6 +63,10 @@ const kHome: Uri = parseStrict(kHomeUrl);
 
 const kApiPublicPath = '/api/public';
 
+// The parser's bound, read once: a bundler exports a constant through a getter, which trim
+// would otherwise call for every text.
+const kMaxLength = kMaxUriLength;
+
 // Relative text, and the schemes whose URLs are opened nowhere: they run script or show
 // content in the web view's own origin, or reach the phone's files.
 function isNoOrBlockedScheme(scheme: string): boolean {
@@ -169,7 +173,7 @@ let trimmedEnd = 0;
 /** Finds the trimmed range; false when the text cannot be a URL whatever else it holds. */
 function trim(text: string): boolean {
   // No web view loads a longer URL; reading one would only cost time.
-  if (text.length > kMaxUriLength) return false;
+  if (text.length > kMaxLength) return false;
   // White space around the text is trimmed; none inside it. Most texts have none.
   let start = 0;
   if (isUrlWhiteSpace(text.charCodeAt(0))) {
