@@ -20,8 +20,8 @@ import {
   kMaxUriLength,
   normalFormOf,
   parseHead,
+  parseLenient,
   parseStrict,
-  parseUnlessScheme,
   pathEndOf,
   pathWithoutDotSegments,
   rememberNormalForm,
@@ -297,7 +297,7 @@ function judge(text: string): NavJudgement {
   }
 
   // One parse of the whole text gives both the verdict and the normal form.
-  const uri = parseUnlessScheme(text, isNoOrBlockedScheme);
+  const uri = parseLenient(text, isNoOrBlockedScheme);
   if (uri === null) return kBlocked;
   let decision: NavDecision;
   let normalForm: string;

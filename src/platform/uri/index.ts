@@ -327,14 +327,17 @@ export function isUrlWhiteSpace(c: number): boolean {
 /**
  * Parses a URI reference (RFC 3986 section 4.1) into its components in normal form, or gives
  * null when the text is malformed. No white space is trimmed.
+ *
+ * It also gives null, without reading past the scheme, when `rejectScheme` is given and
+ * returns true for the scheme (see parseHead).
  */
-export function parseLenient(text: string): Uri | null {
-  return parseRange(text, 0, text.length, true, undefined, true);
+export function parseLenient(text: string, rejectScheme?: (scheme: string) => boolean): Uri | null {
+  return parseRange(text, 0, text.length, true, rejectScheme, true);
 }
 
 /** Like `parseLenient`, but throws a `UriSyntaxError` where that gives null. */
 export function parseStrict(text: string): Uri {
-  const uri = parseRange(text, 0, text.length, true, undefined, true);
+  const uri = parseLenient(text);
   if (uri === null) {
     const { reason, offset } = lastFailure();
     throw new UriSyntaxError(reason, offset);
@@ -367,19 +370,8 @@ export function normalFormOf(text: string): string | null {
     rememberedText = rememberedForm = null;
     return form;
   }
-  const uri = parseRange(text, 0, text.length, true, undefined, true);
+  const uri = parseLenient(text);
   return uri === null ? null : serializeUri(uri);
-}
-
-/**
- * Parses the whole text like `parseLenient`, but gives null, without reading past the scheme,
- * when `rejectScheme` returns true for it (see parseHead).
- */
-export function parseUnlessScheme(
-  text: string,
-  rejectScheme: (scheme: string) => boolean,
-): Uri | null {
-  return parseRange(text, 0, text.length, true, rejectScheme, true);
 }
 
 /**
