@@ -49,6 +49,15 @@ describe('back key and leaving', () => {
     await expoSystem.leaveApp();
     expect(exit).toHaveBeenCalledTimes(1);
   });
+
+  it('reports a failure to close the app as a rejection, never a throw', async () => {
+    jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {
+      throw new Error('no activity');
+    });
+    let leaving: Promise<void> | undefined;
+    expect(() => (leaving = expoSystem.leaveApp())).not.toThrow();
+    await expect(leaving).rejects.toThrow('no activity');
+  });
 });
 
 describe('launcher', () => {
@@ -63,5 +72,14 @@ describe('launcher', () => {
   it('reports a URL no app takes as an error', async () => {
     jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No Activity found'));
     await expect(linkingLauncher.openExternal('market://x')).rejects.toThrow('No Activity');
+  });
+
+  it('reports a URL that Linking refuses at once as a rejection, never a throw', async () => {
+    jest.spyOn(Linking, 'openURL').mockImplementation(() => {
+      throw new Error('Invalid URL: cannot be empty');
+    });
+    let opening: Promise<boolean> | undefined;
+    expect(() => (opening = linkingLauncher.openExternal(''))).not.toThrow();
+    await expect(opening).rejects.toThrow('cannot be empty');
   });
 });
