@@ -34,7 +34,6 @@ import {
   kMaxLoopedComponent,
   kShortComponent,
   normalizeShort,
-  shortKindOf,
 } from './shortComponent';
 
 // An escape of a character that encodeURI keeps: ! # $ & ' ( ) * + , / : ; = ? @.
@@ -72,7 +71,7 @@ function lowerHost(text: string, k: Kind): string {
 
 /** The loop's normal form of text[start, end), or a refusal when it is too long for one. */
 function byLoop(text: string, start: number, end: number, k: Kind): string | null {
-  if (end - start <= kMaxLoopedComponent) return normalizeShort(text, start, end, shortKindOf(k));
+  if (end - start <= kMaxLoopedComponent) return normalizeShort(text, start, end, k);
   // Further defect: see the head of this file. (It may hide another, a percent sign without
   // hex digits: the text is malformed either way, and searching would cost a pass.)
   return fail('long component with escapes only a loop can normalise', start);
@@ -245,6 +244,6 @@ export function normalize(
 ): string | null {
   // Nothing to change: the component is a slice of the input.
   if (plainEnd === end) return text.slice(start, end);
-  if (end - start < kShortComponent) return normalizeShort(text, start, end, shortKindOf(k));
+  if (end - start < kShortComponent) return normalizeShort(text, start, end, k);
   return normalizeLong(text, start, end, k, escape);
 }
