@@ -143,18 +143,15 @@ function parseRange(
   }
   let i: number;
   let scheme: string;
-  let authEnd = -1; // where the plain host run that began the authority stopped
+  let authEnd = -1; // in the usual case, where the run of the scheme and plain host stopped
   kLowerSchemeAndHost.lastIndex = start;
   const colon = kLowerSchemeAndHost.test(text) ? text.indexOf(':', start) : -1;
   if (colon >= 0 && colon < end) {
-    // The usual case, a scheme already in lower case: the same run has read past "//" and
-    // over the part of the host that needs no normalising.
+    // The usual case, a scheme already in lower case: the same run has read past "//", where
+    // it follows, and over the part of the host that needs no normalising.
     scheme = text.slice(start, colon);
     i = colon + 1;
-    if (i + 1 < end && text.charCodeAt(i) === 47 && text.charCodeAt(i + 1) === 47) {
-      const stop = kLowerSchemeAndHost.lastIndex;
-      authEnd = stop < end ? stop : end;
-    }
+    authEnd = kLowerSchemeAndHost.lastIndex;
   } else {
     const general = schemeColon(text, start, end);
     if (general === null) return null;
@@ -171,6 +168,7 @@ function parseRange(
     const authStart = i + 2;
     // The usual authority is a host in normal form and nothing else.
     if (authEnd < 0) authEnd = runEnd(kPlainHostRun, text, authStart, end);
+    else if (authEnd > end) authEnd = end;
     const stop = authEnd < end ? text.charCodeAt(authEnd) : 47;
     if (stop === 47 || stop === 63 || stop === 35) {
       host = text.slice(authStart, authEnd);

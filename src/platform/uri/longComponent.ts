@@ -30,11 +30,7 @@
 // in lower-case hex where the text must be escaped anew (see escapedAgain).
 
 import { type Kind, consistsOf, fail, failAt, holdsOneOf, runEnd } from './components';
-import {
-  kMaxLoopedComponent,
-  kShortComponent,
-  normalizeShort,
-} from './shortComponent';
+import { kMaxLoopedComponent, kShortComponent, normalizeShort } from './shortComponent';
 
 // An escape of a character that encodeURI keeps: ! # $ & ' ( ) * + , / : ; = ? @.
 const kKeptEscape = /%(?:2[1346-9A-Ca-cFf]|3[ABDFabdf]|40)/;
