@@ -121,15 +121,13 @@ function literal(text: string): string {
   ).join('');
 }
 
-// A base as _underPath reads it: without its trailing slash.
-function stem(base: string): string {
-  return base.endsWith('/') ? base.slice(0, -1) : base;
-}
+// The home path as _underPath reads it: without its trailing slash (the API's path has none).
+const kHomeStem = kHome.path.endsWith('/') ? kHome.path.slice(0, -1) : kHome.path;
 
 // "https://" and the home host exactly as the normal form spells them, then a base as
 // _underPath reads it. Such a text has scheme https, no userinfo, the home host and no port:
 // _sameOrigin holds.
-const kHomeBaseSource = `${literal('https://' + kHome.host)}(?:${literal(stem(kHome.path))}|${literal(stem(kApiPublicPath))})`;
+const kHomeBaseSource = `${literal('https://' + kHome.host)}(?:${literal(kHomeStem)}|${literal(kApiPublicPath)})`;
 const kHomeBase = new RegExp(kHomeBaseSource, 'y');
 const kHomeOriginLength = 'https://'.length + kHome.host.length;
 
@@ -342,13 +340,11 @@ export function judgeNavigation(text: string): NavJudgement {
   } catch {
     return kBlocked;
   }
-  // The web view adapter asks for the form to load (loadableForm) right after the verdict.
-  // A text in the app with white space around has a normal form but loads nothing.
+  // The web view adapter asks for the form to load (loadableForm) or to open right after the
+  // verdict: the form is kept, and for a text of another app even the want of one. A text in
+  // the app with white space around has none here, and loadableForm does not ask for it.
   const { decision, normalForm } = judgement;
-  if (
-    decision === NavDecision.external ||
-    (decision === NavDecision.inApp && normalForm !== null)
-  ) {
+  if (normalForm !== null || decision === NavDecision.external) {
     rememberNormalForm(text, normalForm);
   }
   return judgement;

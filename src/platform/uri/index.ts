@@ -481,7 +481,7 @@ export function serializeUri(uri: Uri, withoutDotSegments = pathWithoutDotSegmen
     out += '//';
     if (uri.userInfo !== null) out += uri.userInfo + '@';
     out += uri.host;
-    if (uri.port !== null) out += ':' + uri.port.toString();
+    if (uri.port !== null) out += ':' + uri.port;
     out += withoutDotSegments;
   } else {
     out += uri.path;
