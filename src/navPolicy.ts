@@ -115,10 +115,12 @@ function _underPath(path: string, base: string): boolean {
 // without building any component. None has a quantifier inside a repeated group, so none can
 // backtrack, and each costs one native pass at most.
 
+// An expression that matches the text as it is: all but ASCII letters and digits escaped.
 function literal(text: string): string {
-  return Array.from(text, (ch) =>
-    /[a-z0-9]/i.test(ch) ? ch : '\\x' + ch.charCodeAt(0).toString(16).padStart(2, '0'),
-  ).join('');
+  return text.replace(
+    /[^a-z0-9]/gi,
+    (ch) => '\\x' + ch.charCodeAt(0).toString(16).padStart(2, '0'),
+  );
 }
 
 // The home path as _underPath reads it: without its trailing slash (the API's path has none).
