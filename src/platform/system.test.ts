@@ -49,15 +49,6 @@ describe('back key and leaving', () => {
     await expoSystem.leaveApp();
     expect(exit).toHaveBeenCalledTimes(1);
   });
-
-  it('reports a failure to close the app as a rejection, never a throw', async () => {
-    jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {
-      throw new Error('no activity');
-    });
-    let leaving: Promise<void> | undefined;
-    expect(() => (leaving = expoSystem.leaveApp())).not.toThrow();
-    await expect(leaving).rejects.toThrow('no activity');
-  });
 });
 
 describe('launcher', () => {
@@ -73,13 +64,26 @@ describe('launcher', () => {
     jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('No Activity found'));
     await expect(linkingLauncher.openExternal('market://x')).rejects.toThrow('No Activity');
   });
+});
 
-  it('reports a URL that Linking refuses at once as a rejection, never a throw', async () => {
-    jest.spyOn(Linking, 'openURL').mockImplementation(() => {
-      throw new Error('Invalid URL: cannot be empty');
+describe('a platform call that throws at once', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  // React Native's Linking.openURL throws for an empty URL or a missing native module before it
+  // returns a promise; the callers only ever wait for the promise.
+  it.each<[string, () => jest.SpyInstance, () => Promise<unknown>]>([
+    ['closing the app', () => jest.spyOn(BackHandler, 'exitApp'), () => expoSystem.leaveApp()],
+    [
+      'opening a URL in another app',
+      () => jest.spyOn(Linking, 'openURL'),
+      () => linkingLauncher.openExternal(''),
+    ],
+  ])('makes %s reject, never throw', async (_what, spyOnCall, call) => {
+    spyOnCall().mockImplementation(() => {
+      throw new Error('refused at once');
     });
-    let opening: Promise<boolean> | undefined;
-    expect(() => (opening = linkingLauncher.openExternal(''))).not.toThrow();
-    await expect(opening).rejects.toThrow('cannot be empty');
+    let settling: Promise<unknown> | undefined;
+    expect(() => (settling = call())).not.toThrow();
+    await expect(settling).rejects.toThrow('refused at once');
   });
 });
