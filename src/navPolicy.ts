@@ -11,13 +11,8 @@
 // launcher is given, from the same one parse, for the screen's navigation callback.
 
 import { kHomeUrl } from './config';
-import type { Uri } from './platform/uri';
-import * as uri from './platform/uri';
-
-// Bound once: the parser's folder re-exports its functions, and a call through a re-export
-// runs a getter each time (Babel and esbuild keep re-exports live that way), which on this path,
-// a few calls for every navigation, costs more than the rest of a short judgement.
-const {
+import {
+  type Uri,
   hasDotSegment,
   isLongPathRefused,
   isTailRefusedFrom,
@@ -25,15 +20,13 @@ const {
   kMaxUriLength,
   normalFormOf,
   parseHead,
+  parseLenient,
   parseStrict,
-  parseUnlessScheme,
   pathEndOf,
   pathWithoutDotSegments,
-  readPath,
   rememberNormalForm,
   serializeUri,
-  withoutDotSegmentsUnlessRefused,
-} = uri;
+} from './platform/uri';
 
 /** The policy's verdict on a URL. */
 export class NavDecision {
@@ -69,6 +62,10 @@ Object.freeze(NavDecision);
 const kHome: Uri = parseStrict(kHomeUrl);
 
 const kApiPublicPath = '/api/public';
+
+// The parser's bound, read once: a bundler exports a constant through a getter, which trim
+// would otherwise call for every text.
+const kMaxLength = kMaxUriLength;
 
 // Relative text, and the schemes whose URLs are opened nowhere: they run script or show
 // content in the web view's own origin, or reach the phone's files.
@@ -118,20 +115,23 @@ function _underPath(path: string, base: string): boolean {
 // without building any component. None has a quantifier inside a repeated group, so none can
 // backtrack, and each costs one native pass at most.
 
+// An expression that matches the text as it is: all but ASCII letters and digits escaped.
 function literal(text: string): string {
-  return Array.from(text, (ch) =>
-    /[a-z0-9]/i.test(ch) ? ch : '\\x' + ch.charCodeAt(0).toString(16).padStart(2, '0'),
-  ).join('');
+  return text.replace(
+    /[^a-z0-9]/gi,
+    (ch) => '\\x' + ch.charCodeAt(0).toString(16).padStart(2, '0'),
+  );
 }
 
-// A base as _underPath reads it: without its trailing slash.
-function stem(base: string): string {
-  return base.endsWith('/') ? base.slice(0, -1) : base;
-}
+// The home path as _underPath reads it: without its trailing slash (the API's path has none).
+const kHomeStem = kHome.path.endsWith('/') ? kHome.path.slice(0, -1) : kHome.path;
 
-// "https://" and the home host exactly as the normal form spells them, with a "/" next. Such a
-// text has scheme https, no userinfo, the home host and no port: _sameOrigin holds.
-const kHomeOrigin = new RegExp(literal('https://' + kHome.host) + '(?=/)', 'y');
+// "https://" and the home host exactly as the normal form spells them, then a base as
+// _underPath reads it. Such a text has scheme https, no userinfo, the home host and no port:
+// _sameOrigin holds.
+const kHomeBaseSource = `${literal('https://' + kHome.host)}(?:${literal(kHomeStem)}|${literal(kApiPublicPath)})`;
+const kHomeBase = new RegExp(kHomeBaseSource, 'y');
+const kHomeOriginLength = 'https://'.length + kHome.host.length;
 
 // RFC 3986 pchar but percent escapes: what a path in normal form may hold unescaped. A segment
 // that starts with a dot is left out, so a matched path has no "." or ".." to remove.
@@ -144,18 +144,8 @@ const kSegmentAfterSlash = `/(?:${kPcharButDot}${kPchar}*)?`;
 // is the base's stem followed by nothing or by "/" and more. One pass, the quickest way for the
 // texts links are, but it takes a step per segment: texts longer than kShortText, which may be
 // nothing but slashes, are left to the searches below.
-const kPlainInApp = new RegExp(
-  `${literal('https://' + kHome.host)}(?:${literal(stem(kHome.path))}|${literal(stem(kApiPublicPath))})(?:${kSegmentAfterSlash})*`,
-  'y',
-);
+const kPlainInApp = new RegExp(`${kHomeBaseSource}(?:${kSegmentAfterSlash})*`, 'y');
 const kShortText = 64 * 1024;
-
-// The home origin and a base, as _underPath reads it.
-const kHomeBase = new RegExp(
-  `${literal('https://' + kHome.host)}(?:${literal(stem(kHome.path))}|${literal(stem(kApiPublicPath))})`,
-  'y',
-);
-const kHomeOriginLength = 'https://'.length + kHome.host.length;
 
 // Anything but printable ASCII and the space: a superset of the controls and unpaired
 // surrogates that the parse refuses in a path, left to the parse to tell apart. (A class of
@@ -175,15 +165,6 @@ function judgePath(path: string): NavDecision {
 const kLeadingWhiteSpace =
   /[\t-\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*/y;
 
-/** Where the text ends once white space after it is trimmed. */
-function endOfTrimmed(text: string, start: number): number {
-  // String.prototype.trimEnd strips, natively, the same set but U+0085; the loop then goes on
-  // only where a U+0085 stopped it.
-  let end = text.trimEnd().length;
-  while (end > start && isUrlWhiteSpace(text.charCodeAt(end - 1))) end--;
-  return end < start ? start : end;
-}
-
 // Where the text begins and ends once white space around it is trimmed, left here by trim():
 // JavaScript runs one call at a time, so module-level slots are safe and allocate nothing.
 let trimmedStart = 0;
@@ -192,7 +173,7 @@ let trimmedEnd = 0;
 /** Finds the trimmed range; false when the text cannot be a URL whatever else it holds. */
 function trim(text: string): boolean {
   // No web view loads a longer URL; reading one would only cost time.
-  if (text.length > kMaxUriLength) return false;
+  if (text.length > kMaxLength) return false;
   // White space around the text is trimmed; none inside it. Most texts have none.
   let start = 0;
   if (isUrlWhiteSpace(text.charCodeAt(0))) {
@@ -200,9 +181,14 @@ function trim(text: string): boolean {
     kLeadingWhiteSpace.test(text);
     start = kLeadingWhiteSpace.lastIndex;
   }
-  const end = isUrlWhiteSpace(text.charCodeAt(text.length - 1))
-    ? endOfTrimmed(text, start)
-    : text.length;
+  let end = text.length;
+  if (isUrlWhiteSpace(text.charCodeAt(end - 1))) {
+    // String.prototype.trimEnd strips, natively, the same set but U+0085; the loop then goes on
+    // only where a U+0085 stopped it.
+    end = text.trimEnd().length;
+    while (end > start && isUrlWhiteSpace(text.charCodeAt(end - 1))) end--;
+    if (end < start) end = start;
+  }
   trimmedStart = start;
   trimmedEnd = end;
   // The parse refuses a control character at an end (the web view would strip it); the fast
@@ -262,23 +248,12 @@ function decide(text: string): NavDecision {
         }
       }
     }
-    // The home origin with some other path: no parse of the scheme and authority is needed.
-    kHomeOrigin.lastIndex = start;
-    if (kHomeOrigin.test(text)) {
-      const from = kHomeOrigin.lastIndex;
-      const read = readPath(text, from, end, false);
-      const path = read === null ? null : withoutDotSegmentsUnlessRefused(read);
-      if (path === null) return NavDecision.block;
-      if (isTailRefusedFrom(text, pathEndOf(text, from, end), end)) return NavDecision.block;
-      return judgePath(path);
-    }
   }
 
   // Malformed text, relative text and the blocked schemes all get "block", so the parse may
   // stop at the scheme for the last two, before the rest (a data URL of megabytes) is read.
   const uri = parseHead(text, start, end, isNoOrBlockedScheme, false);
   if (uri === null) return NavDecision.block;
-  if (uri.scheme !== 'https') return NavDecision.external;
   if (!_sameOrigin(uri, kHome)) return NavDecision.external;
   return judgePath(pathWithoutDotSegments(uri));
 }
@@ -322,11 +297,11 @@ function judge(text: string): NavJudgement {
   }
 
   // One parse of the whole text gives both the verdict and the normal form.
-  const uri = parseUnlessScheme(text, isNoOrBlockedScheme);
+  const uri = parseLenient(text, isNoOrBlockedScheme);
   if (uri === null) return kBlocked;
   let decision: NavDecision;
   let normalForm: string;
-  if (uri.scheme === 'https' && _sameOrigin(uri, kHome)) {
+  if (_sameOrigin(uri, kHome)) {
     const path = pathWithoutDotSegments(uri);
     decision = judgePath(path);
     normalForm = serializeUri(uri, path);
@@ -367,13 +342,11 @@ export function judgeNavigation(text: string): NavJudgement {
   } catch {
     return kBlocked;
   }
-  // The web view adapter asks for the form to load (loadableForm) right after the verdict.
-  // A text in the app with white space around has a normal form but loads nothing.
+  // The web view adapter asks for the form to load (loadableForm) or to open right after the
+  // verdict: the form is kept, and for a text of another app even the want of one. A text in
+  // the app with white space around has none here, and loadableForm does not ask for it.
   const { decision, normalForm } = judgement;
-  if (
-    decision === NavDecision.external ||
-    (decision === NavDecision.inApp && normalForm !== null)
-  ) {
+  if (normalForm !== null || decision === NavDecision.external) {
     rememberNormalForm(text, normalForm);
   }
   return judgement;

@@ -38,25 +38,37 @@ export function uninstallAdapters(): void {
   for (const name of Object.keys(installed) as AdapterName[]) delete installed[name];
 }
 
+/** For each adapter, a function that makes it: a test gives its own in place of the real ones. */
+type AdapterLoaders = { [K in AdapterName]: () => PlatformAdapters[K] };
+
 /**
- * The real adapters, each loaded only when installed so that a module that
- * fails to load (a native module missing from the runtime, say) costs only its
- * own service: the failure goes to the system log and the next one goes on.
+ * The real adapter of that name, its module loaded only now, when it is installed, so that a
+ * module that fails to load (a native module missing from the runtime, say) costs only its
+ * own service: the failure goes to the system log and the next one goes on. One switch rather
+ * than a table of loaders: a function each would cost the bundle more than the cases.
  */
-const kDefaultLoaders: { [K in AdapterName]: () => PlatformAdapters[K] } = {
+function loadDefaultAdapter(name: AdapterName): PlatformAdapters[AdapterName] {
   /* eslint-disable @typescript-eslint/no-require-imports */
-  locationPermission: () => require('./locationPermission').expoLocationPermission,
-  devicePositions: () => require('./devicePosition').expoDevicePositions,
-  launcher: () => require('./launcher').linkingLauncher,
-  incomingLinks: () => require('./incomingLinks').expoIncomingLinks,
-  webView: () => {
-    const { createWebViewController } = require('./webView');
-    return { createController: () => createWebViewController(lazyDevicePositions) };
-  },
-  system: () => require('./system').expoSystem,
-  accessibility: () => require('./accessibility').reactNativeAccessibility,
+  switch (name) {
+    case 'locationPermission':
+      return require('./locationPermission').expoLocationPermission;
+    case 'devicePositions':
+      return require('./devicePosition').expoDevicePositions;
+    case 'launcher':
+      return require('./launcher').linkingLauncher;
+    case 'incomingLinks':
+      return require('./incomingLinks').expoIncomingLinks;
+    case 'webView': {
+      const { createWebViewController } = require('./webView');
+      return { createController: () => createWebViewController(lazyDevicePositions) };
+    }
+    case 'system':
+      return require('./system').expoSystem;
+    case 'accessibility':
+      return require('./accessibility').reactNativeAccessibility;
+  }
   /* eslint-enable @typescript-eslint/no-require-imports */
-};
+}
 
 /**
  * The device positions adapter, looked up at each use: the web view is created
@@ -80,9 +92,7 @@ export const lazyDevicePositions: DevicePositions = {
  * the links the phone hands to the app, web view, then the system bars and back key, and the
  * screen reader's announcements.
  */
-export function installDefaultAdapters(
-  loaders: Partial<typeof kDefaultLoaders> = kDefaultLoaders,
-): void {
+export function installDefaultAdapters(loaders?: Partial<AdapterLoaders>): void {
   for (const name of [
     'locationPermission',
     'devicePositions',
@@ -92,10 +102,10 @@ export function installDefaultAdapters(
     'system',
     'accessibility',
   ] as const) {
-    const load = loaders[name];
-    if (load === undefined) continue;
+    const load = loaders?.[name];
+    if (loaders !== undefined && load === undefined) continue;
     try {
-      installAdapters({ [name]: load() });
+      installAdapters({ [name]: load === undefined ? loadDefaultAdapter(name) : load() });
     } catch (error) {
       console.error(`Quenmar Pellor: could not install the ${name} adapter:`, error);
     }

@@ -1,4 +1,5 @@
-import * as Linking from 'expo-linking';
+// Named imports: a namespace import costs the bundle a helper that copies the module.
+import { addEventListener, clearInitialURL, getLinkingURL } from 'expo-linking';
 
 /** Links that the phone hands to the app: a route, a stop or a notice tapped in SMS, chat or mail. */
 export interface IncomingLinks {
@@ -62,4 +63,7 @@ export function incomingLinksOver(cache: LinkingUrlCache, events: UrlEvents): In
  * Over expo-linking's public calls. Expo Go ships its native module; where it is missing,
  * importing expo-linking throws when the adapter is installed, and the app starts on home.
  */
-export const expoIncomingLinks: IncomingLinks = incomingLinksOver(Linking, Linking);
+export const expoIncomingLinks: IncomingLinks = incomingLinksOver(
+  { getLinkingURL, clearInitialURL },
+  { addEventListener },
+);

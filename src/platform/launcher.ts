@@ -17,8 +17,14 @@ export interface Launcher {
  * openURL itself still works.
  */
 export const linkingLauncher: Launcher = {
-  async openExternal(url: string): Promise<boolean> {
-    await Linking.openURL(url);
-    return true;
+  // A plain promise chain, which settles in the same turn as an async function would; an async
+  // function costs the bundle a generator. openURL throws at once for an empty URL or a missing
+  // native module (Linking.js: _validateURL, nullthrows), which rejects here as there.
+  openExternal(url: string): Promise<boolean> {
+    try {
+      return Linking.openURL(url).then(() => true);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   },
 };

@@ -65,3 +65,25 @@ describe('launcher', () => {
     await expect(linkingLauncher.openExternal('market://x')).rejects.toThrow('No Activity');
   });
 });
+
+describe('a platform call that throws at once', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  // React Native's Linking.openURL throws for an empty URL or a missing native module before it
+  // returns a promise; the callers only ever wait for the promise.
+  it.each<[string, () => jest.SpyInstance, () => Promise<unknown>]>([
+    ['closing the app', () => jest.spyOn(BackHandler, 'exitApp'), () => expoSystem.leaveApp()],
+    [
+      'opening a URL in another app',
+      () => jest.spyOn(Linking, 'openURL'),
+      () => linkingLauncher.openExternal(''),
+    ],
+  ])('makes %s reject, never throw', async (_what, spyOnCall, call) => {
+    spyOnCall().mockImplementation(() => {
+      throw new Error('refused at once');
+    });
+    let settling: Promise<unknown> | undefined;
+    expect(() => (settling = call())).not.toThrow();
+    await expect(settling).rejects.toThrow('refused at once');
+  });
+});

@@ -1,5 +1,6 @@
-import * as NavigationBar from 'expo-navigation-bar';
-import * as SystemUI from 'expo-system-ui';
+// Named imports: a namespace import costs the bundle a helper that copies the module.
+import { setStyle as setNavigationBarStyle } from 'expo-navigation-bar';
+import { setBackgroundColorAsync } from 'expo-system-ui';
 import { BackHandler, Platform, StatusBar } from 'react-native';
 
 export interface SystemBarStyle {
@@ -27,7 +28,7 @@ export interface SystemAdapter {
  */
 export const expoSystem: SystemAdapter = {
   setSystemBarStyle({ backgroundColor, iconBrightness }: SystemBarStyle): void {
-    void SystemUI.setBackgroundColorAsync(backgroundColor).catch(() => undefined);
+    void setBackgroundColorAsync(backgroundColor).catch(() => undefined);
     // React Native's own call, which expo-status-bar's setStatusBarStyle makes for a fixed
     // style; the app does without the rest of that module.
     StatusBar.setBarStyle(iconBrightness === 'light' ? 'light-content' : 'dark-content');
@@ -35,7 +36,7 @@ export const expoSystem: SystemAdapter = {
       // Despite the library's type comments, its native setStyle names the
       // buttons, as the status bar's style does: 'dark' gives dark buttons on a
       // light-looking bar (isAppearanceLightNavigationBars), 'light' light ones.
-      NavigationBar.setStyle(iconBrightness);
+      setNavigationBarStyle(iconBrightness);
     }
   },
   onBackKey(handler: () => void): () => void {
@@ -45,7 +46,11 @@ export const expoSystem: SystemAdapter = {
     });
     return () => subscription.remove();
   },
-  async leaveApp(): Promise<void> {
-    BackHandler.exitApp();
+  // Not async, which would cost the bundle a generator; a throw still rejects.
+  leaveApp(): Promise<void> {
+    return new Promise((resolve) => {
+      BackHandler.exitApp();
+      resolve();
+    });
   },
 };

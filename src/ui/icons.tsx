@@ -33,7 +33,8 @@ export function RefreshIcon() {
   );
 }
 
+const { wifiOff, refresh } = kPanelGlyphs;
 const styles = StyleSheet.create({
-  wifiOff: { width: kPanelGlyphs.wifiOff.size, height: kPanelGlyphs.wifiOff.size },
-  refresh: { width: kPanelGlyphs.refresh.size, height: kPanelGlyphs.refresh.size },
+  wifiOff: { width: wifiOff.size, height: wifiOff.size },
+  refresh: { width: refresh.size, height: refresh.size },
 });

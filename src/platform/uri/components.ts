@@ -1,6 +1,6 @@
 // Character classes of the components before the query, the sticky runs they are read with,
 // the failure slot, and what each component keeps, escapes and refuses (its Kind), for the URI
-// parser in parse.ts. How a component is normalised is in longComponent.ts.
+// parser in index.ts. How a component is normalised is in longComponent.ts.
 //
 // The module's constants stay private where one file reads them: a bundler exports a constant
 // through a getter, which costs bytes of its own and a call at each read.
@@ -159,10 +159,10 @@ function classWithout(refused: readonly number[]): string {
   const hex = (c: number) => '\\u' + c.toString(16).padStart(4, '0');
   let ranges = '';
   let from = 0x20;
-  refused.concat(0x7f, 0x10000).forEach((c) => {
+  for (const c of refused.concat(0x7f, 0x10000)) {
     if (c > from) ranges += c - 1 > from ? `${hex(from)}-${hex(c - 1)}` : hex(from);
     from = c + 1;
-  });
+  }
   return `[${ranges}]`;
 }
 
@@ -194,7 +194,7 @@ function kind(
 
 // WHATWG escapes in a userinfo every printable character that the normal form escapes there.
 export const kUserInfoKind = kind(kUserInfoChars, kUserInfoChars, false, []);
-// A host is never read beyond kMaxLoopedComponent characters (see parse.ts); the list is the
+// A host is never read beyond kMaxLoopedComponent characters (see index.ts); the list is the
 // characters WHATWG lets through its domain check, for the record.
 export const kHostKind = kind(kPlainHostChar, kHostChars, true, ['"', '`', '{', '}']);
 // A path after an authority or a "/": WHATWG escapes the space, '"', "<", ">", "`", "{" and
@@ -219,7 +219,8 @@ export const kOpaquePathKind = kind(kPathChars, kPathChars, false, [
  * costs a fraction of a pass of a character class.
  */
 export function holdsOneOf(text: string, chars: readonly string[]): boolean {
-  return chars.some((c) => text.indexOf(c) >= 0);
+  for (let k = 0; k < chars.length; k++) if (text.indexOf(chars[k]!) >= 0) return true;
+  return false;
 }
 
 /** Whether the code unit is an ASCII character whose class meets `mask`. */

@@ -1,4 +1,4 @@
-// Dot segments of a path (RFC 3986 section 5.2.4), for the URI parser in parse.ts and the policy.
+// Dot segments of a path (RFC 3986 section 5.2.4), for the URI parser in index.ts and the policy.
 // ---------------------------------------------------------------------------------------------
 // Dot segments.
 

@@ -1,4 +1,4 @@
-// The scheme, host and port of a URI reference, for the URI parser in parse.ts.
+// The scheme, host and port of a URI reference, for the URI parser in index.ts.
 
 import { fail, hexValue, runEnd } from './components';
 

@@ -1,4 +1,4 @@
-// The normal form of a userinfo, host or path, for the URI parser in parse.ts: normalize, at
+// The normal form of a userinfo, host or path, for the URI parser in index.ts: normalize, at
 // the end, keeps a slice of the text when nothing in it changes, and else hands a short
 // component to the loop of shortComponent.ts and reads a long one here, by native passes over
 // the whole component and nothing done in JavaScript per character or per escape.
@@ -30,12 +30,7 @@
 // in lower-case hex where the text must be escaped anew (see escapedAgain).
 
 import { type Kind, consistsOf, fail, failAt, holdsOneOf, runEnd } from './components';
-import {
-  kMaxLoopedComponent,
-  kShortComponent,
-  normalizeShort,
-  shortKindOf,
-} from './shortComponent';
+import { kMaxLoopedComponent, kShortComponent, normalizeShort } from './shortComponent';
 
 // An escape of a character that encodeURI keeps: ! # $ & ' ( ) * + , / : ; = ? @.
 const kKeptEscape = /%(?:2[1346-9A-Ca-cFf]|3[ABDFabdf]|40)/;
@@ -72,7 +67,7 @@ function lowerHost(text: string, k: Kind): string {
 
 /** The loop's normal form of text[start, end), or a refusal when it is too long for one. */
 function byLoop(text: string, start: number, end: number, k: Kind): string | null {
-  if (end - start <= kMaxLoopedComponent) return normalizeShort(text, start, end, shortKindOf(k));
+  if (end - start <= kMaxLoopedComponent) return normalizeShort(text, start, end, k);
   // Further defect: see the head of this file. (It may hide another, a percent sign without
   // hex digits: the text is malformed either way, and searching would cost a pass.)
   return fail('long component with escapes only a loop can normalise', start);
@@ -81,7 +76,7 @@ function byLoop(text: string, start: number, end: number, k: Kind): string | nul
 /**
  * normalize (below) for a component of kShortComponent characters or more, with the
  * same result. With `escape` false, a component without escapes keeps the characters that the
- * normal form escapes (see readPath in parse.ts).
+ * normal form escapes (see readPath in index.ts).
  */
 export function normalizeLong(
   text: string,
@@ -220,7 +215,7 @@ function normalizeUnrefused(
 /**
  * Normal form of the userinfo, host or path text[start, end): escaped unreserved characters
  * decoded, other escapes in upper-case hex, characters that are not allowed escaped as UTF-8
- * (unless `escape` is false, see readPath in parse.ts), and in the host ASCII letters lowered.
+ * (unless `escape` is false, see readPath in index.ts), and in the host ASCII letters lowered.
  * Null, with the reason in the fail slot, on a defect:
  * - Further defect: a backslash. WHATWG takes it for "/" in http(s) URLs, so
  *   https://evil.example\@H/ is host H to RFC 3986 but evil.example to the web view.
@@ -245,6 +240,6 @@ export function normalize(
 ): string | null {
   // Nothing to change: the component is a slice of the input.
   if (plainEnd === end) return text.slice(start, end);
-  if (end - start < kShortComponent) return normalizeShort(text, start, end, shortKindOf(k));
+  if (end - start < kShortComponent) return normalizeShort(text, start, end, k);
   return normalizeLong(text, start, end, k, escape);
 }

@@ -1,5 +1,5 @@
 // The normal form of a userinfo, host or path by a loop over its characters, for the URI parser
-// in parse.ts. Below kShortComponent characters the loop costs less than the native passes of
+// in index.ts. Below kShortComponent characters the loop costs less than the native passes of
 // longComponent.ts, each of which has a fixed cost of its own; most links have short hosts and
 // paths, and take this way. It is also the one way for the few long components that native
 // passes cannot normalise (see longComponent.ts), up to kMaxLoopedComponent characters.
@@ -10,7 +10,7 @@ export const kShortComponent = 256;
 
 /**
  * The longest component that is normalised where native passes cannot do it (longComponent.ts,
- * tail.ts), or whose dot segments are removed (parse.ts), or whose normal form costs more
+ * tail.ts), or whose dot segments are removed (index.ts), or whose normal form costs more
  * than the navigation callback may spend: beyond it such a component makes the text
  * malformed. On Hermes a loop takes about 100 ns a character and a replace callback about
  * 2 us a match, so up to 64 Ki characters cost a few milliseconds, where two megabytes would
@@ -26,7 +26,7 @@ export const kShortComponent = 256;
  * What riders lose: nothing that loads anywhere. The shapes refused are long components that
  * only a page can write, by hand: escapes of delimiters in lower-case hex or beside escapes
  * to decode, escapes of bytes that are not UTF-8, "[" or "]" beside characters to escape, dot
- * segments, a host (see parse.ts), a query or fragment with both characters to escape and
+ * segments, a host (see index.ts), a query or fragment with both characters to escape and
  * "%" or the printable characters encodeURI would escape, the characters above, and escapes
  * in lower-case hex beside text to escape (text beyond ASCII, or its escapes). Chromium removes dot segments and escapes the space, text beyond ASCII,
  * unpaired surrogates, and "|" and "^" in a path itself (e2e/chromiumEscapes.test.ts), so of

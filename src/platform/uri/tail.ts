@@ -1,5 +1,5 @@
 // The query and fragment of a URI reference, kept as the web view reported them, for the URI
-// parser in parse.ts.
+// parser in index.ts.
 
 import { consistsOf, fail, runEnd, toWellFormed } from './components';
 import { kMaxLoopedComponent } from './shortComponent';
@@ -8,7 +8,7 @@ import { kMaxLoopedComponent } from './shortComponent';
 const kTailPlainRun = /[\x21-\x7e]*/y;
 // The printable characters that encodeURI escapes and the query and fragment keep.
 const kTailKeptChars = ['"', '<', '>', '[', '\\', ']', '^', '`', '{', '|', '}'];
-const kTailKeptClass = kTailKeptChars.map((c) => '\\' + c).join('');
+const kTailKeptClass = '\\' + kTailKeptChars.join('\\');
 const kTailKept = new RegExp(`[${kTailKeptClass}]`);
 const kNotKeptRun = new RegExp(`[^${kTailKeptClass}]*`, 'y');
 const kNoSurrogateRun = /[^\ud800-\udfff]*/y;
@@ -64,9 +64,9 @@ export function normalizeTail(text: string, start: number, end: number): string 
   // encodeURI also escapes printable characters that stay: undo its escapes of them. Until the
   // percent sign's, last, every "%" in out begins an escape that encodeURI wrote.
   if (kTailKept.test(part)) {
-    kTailKeptChars.forEach((c) => {
+    for (const c of kTailKeptChars) {
       if (part.indexOf(c) >= 0) out = out.split(encodeURIComponent(c)).join(c);
-    });
+    }
   }
   if (part.indexOf('%') >= 0) out = out.split('%25').join('%');
   return out;
