@@ -85,9 +85,13 @@ export class WebViewController extends WebViewControllerCore {
       if (this._hooks.onNavigationRequest === undefined) return true;
       const { url, hasGesture, isRedirect } = request;
       // A download (the patched Android): saved once, only when a load the
-      // rider started became it (_riderLoad), and judged like a main-frame link.
+      // rider started became it (_riderLoad) while that load is still under
+      // way (a frame may ask for the same URL after it ended), and judged
+      // like a main-frame link.
       if (request.isDownload === true) {
-        if (this._riderLoad === null || normalFormOf(url) !== this._riderLoad) return false;
+        const rider = this._riderLoad;
+        if (rider === null || normalFormOf(url) !== rider || !this._load.ownStartedFor(rider))
+          return false;
         this._riderLoad = null;
         return this._guard.judge(url, 'request');
       }
