@@ -177,6 +177,7 @@ describe.each(platforms)('%s: frames and downloads', (platform) => {
       { responses: { [kMap]: { kind: 'redirect', to: 'https://sso.example.com/auth' } } },
       [
         { kind: 'tap', url: kMap },
+        { kind: 'wait', ms: 200 },
         { kind: 'frame', url: kMap, download: true },
       ],
       [],
@@ -194,3 +195,22 @@ describe.each(platforms)('%s: frames and downloads', (platform) => {
     expect(world.model.saved).toEqual(patched ? whenPatched : expoGo ? inExpoGo : []);
   });
 });
+
+describe.each(platforms)(
+  '%s: a fragment move the history shim has not reported yet',
+  (platform) => {
+    it('after a step back, the page moves its URL out of the app’s paths on its own origin, then to a fragment: nothing opens', async () => {
+      const world = await journey(
+        platform,
+        { routers: { [kHomeUrl]: { kind: 'pushState', url: kHomeUrl } } },
+        [
+          { kind: 'swipe' },
+          { kind: 'replaceState', url: `https://${H}/maintenance` },
+          { kind: 'hash', url: '#top' },
+          { kind: 'tap', url: kHomeUrl },
+        ],
+      );
+      expect(world.opened).toEqual([]);
+    });
+  },
+);

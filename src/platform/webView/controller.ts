@@ -85,18 +85,18 @@ export class WebViewController extends WebViewControllerCore {
       if (this._hooks.onNavigationRequest === undefined) return true;
       const { url, hasGesture, isRedirect } = request;
       // A download (the patched Android): saved once, only when a load the
-      // rider started became it (_riderLoad) while that load is still under
-      // way (a frame may ask for the same URL after it ended), and judged
-      // like a main-frame link.
+      // rider started became it (_riderLoad), and judged like a main-frame link.
       if (request.isDownload === true) {
-        const rider = this._riderLoad;
-        if (rider === null || normalFormOf(url) !== rider || !this._load.ownStartedFor(rider))
-          return false;
+        if (this._riderLoad === null || normalFormOf(url) !== this._riderLoad) return false;
         this._riderLoad = null;
         return this._guard.judge(url, 'request');
       }
       this._answeringRiders =
         hasGesture === true || (isRedirect === true && this._riderLoad !== null);
+      // A request of the main frame ends the rider's load, or is its hop: an
+      // in-app one is loaded anew as the rider's (or not) below; after one
+      // that goes out, a frame's download of the same URL is no longer theirs.
+      if (request.isTopFrame !== false) this._riderLoad = null;
       const start = this._handOvers.admits(request) && this._navigations.shouldStart(request);
       this._answeringRiders = false;
       // Android ends a cancelled navigation of the main frame with a finish for its URL.

@@ -144,12 +144,14 @@ export class NavigationRequests {
     // a move through the history or a crash recovery is still that episode's,
     // and opens nothing, where the platform says who began it (iOS's
     // navigation type, a gesture flag).
-    // Only a page of the app's can be one the shim has not reported yet: a
-    // pushState never leaves the page's origin.
+    // Only a page of the page's own origin can be one the shim has not
+    // reported yet: a pushState never leaves the origin, but may leave the
+    // app's paths (/maintenance on the service's host).
     const page = withoutFragment(url);
     const fragment =
       page !== url &&
-      ((request.navigationType === 'other' && this._guard.keepsInApp(page)) ||
+      ((request.navigationType === 'other' &&
+        _origin(page) === _origin(this._guard.committedUrl)) ||
         page === withoutFragment(this._guard.committedUrl ?? ''));
     const byRider = request.hasGesture ?? request.navigationType !== 'other';
     const atRest =
@@ -292,3 +294,6 @@ export class NavigationRequests {
 function _isPage(url: string, page: string): boolean {
   return url === page || normalFormOf(url) === page;
 }
+
+/** A URL's scheme and authority, up to its path: the bound a pushState stays within. */
+const _origin = (url: string | null) => url?.split('/', 3).join('/').toLowerCase();
