@@ -148,11 +148,12 @@ export class NavigationRequests {
     // reported yet: a pushState never leaves the origin, but may leave the
     // app's paths (/maintenance on the service's host).
     const page = withoutFragment(url);
+    const shown = withoutFragment(this._guard.committedUrl ?? '');
+    // The scheme and authority, up to the path (WebKit reports hosts in lower case).
+    const origin = (of: string) => of.split('/', 3).join();
     const fragment =
       page !== url &&
-      ((request.navigationType === 'other' &&
-        _origin(page) === _origin(this._guard.committedUrl)) ||
-        page === withoutFragment(this._guard.committedUrl ?? ''));
+      ((request.navigationType === 'other' && origin(page) === origin(shown)) || page === shown);
     const byRider = request.hasGesture ?? request.navigationType !== 'other';
     const atRest =
       !this._host.inFlight() &&
@@ -294,6 +295,3 @@ export class NavigationRequests {
 function _isPage(url: string, page: string): boolean {
   return url === page || normalFormOf(url) === page;
 }
-
-/** A URL's scheme and authority, up to its path: the bound a pushState stays within. */
-const _origin = (url: string | null) => url?.split('/', 3).join('/').toLowerCase();
