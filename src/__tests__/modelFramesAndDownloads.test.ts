@@ -4,7 +4,7 @@
 import { Platform } from 'react-native';
 
 import { kHomeUrl } from '../config';
-import { runJourney } from '../testSupport/webViewModel/invariants';
+import { journeyAtRest as journey } from '../testSupport/webViewModel/invariants';
 import {
   ModelWorld,
   type JourneyAction,
@@ -28,16 +28,6 @@ const androidOnly = Platform.OS === 'ios' ? describe.skip : describe;
 beforeEach(() => {
   jest.useFakeTimers();
 });
-
-async function journey(
-  platform: ModelPlatform,
-  setup: ServerSetup,
-  actions: JourneyAction[],
-): Promise<ModelWorld> {
-  const world = await ModelWorld.start(platform, setup);
-  await runJourney(world, actions, { backAtEnd: false });
-  return world;
-}
 
 /** The navigation requests the native side put to the app, with the flags they carried. */
 function requests(world: ModelWorld): Record<string, unknown>[] {

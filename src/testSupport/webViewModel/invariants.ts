@@ -2,8 +2,15 @@
 // do, checked at rest after each rider action of a journey.
 import { kHomeUrl } from '../../config';
 import { decideNavigation, NavDecision } from '../../navPolicy';
-import { isRiderAction, OpenAllowance, SaveAllowance, type JourneyAction } from './journeys';
-import type { ModelWorld } from './world';
+import {
+  isRiderAction,
+  OpenAllowance,
+  SaveAllowance,
+  type JourneyAction,
+  type ServerSetup,
+} from './journeys';
+import type { ModelPlatform } from './types';
+import { ModelWorld } from './world';
 
 /** App commands (loads, reloads, steps back) one action may cost at most: the loads of an in-app redirect chain (3), two restore steps and a fresh web view. */
 const kMaxCommandsPerAction = 6;
@@ -162,4 +169,15 @@ export async function runJourney(
   }
   await closeBatch();
   if (backAtEnd) await checkBackLeaves(world);
+}
+
+/** Starts the app, runs the journey to rest checking every promise but I4, and gives the world. */
+export async function journeyAtRest(
+  platform: ModelPlatform,
+  setup: ServerSetup,
+  actions: readonly JourneyAction[],
+): Promise<ModelWorld> {
+  const world = await ModelWorld.start(platform, setup);
+  await runJourney(world, actions, { backAtEnd: false });
+  return world;
 }
