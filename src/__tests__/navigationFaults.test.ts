@@ -3,7 +3,12 @@
 import { Platform } from 'react-native';
 
 import { kHomeUrl } from '../config';
-import { checkBackLeaves, checkScreen, runJourney } from '../testSupport/webViewModel/invariants';
+import {
+  checkBackLeaves,
+  checkScreen,
+  journeyAtRest as journey,
+  runJourney,
+} from '../testSupport/webViewModel/invariants';
 import {
   ModelWorld,
   type JourneyAction,
@@ -29,17 +34,6 @@ const platforms: ModelPlatform[] =
 beforeEach(() => {
   jest.useFakeTimers();
 });
-
-/** Starts the app, runs the journey to rest checking every promise, and gives the world. */
-async function journey(
-  platform: ModelPlatform,
-  setup: ServerSetup,
-  actions: JourneyAction[],
-): Promise<ModelWorld> {
-  const world = await ModelWorld.start(platform, setup);
-  await runJourney(world, actions, { backAtEnd: false });
-  return world;
-}
 
 /** The server changes its answers for these URLs, in the middle of a journey. */
 function served(responses: ServerSetup['responses']): JourneyAction[] {

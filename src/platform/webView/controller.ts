@@ -93,6 +93,10 @@ export class WebViewController extends WebViewControllerCore {
       }
       this._answeringRiders =
         hasGesture === true || (isRedirect === true && this._riderLoad !== null);
+      // A request of the main frame ends the rider's load, or is its hop: an
+      // in-app one is loaded anew as the rider's (or not) below; after one
+      // that goes out, a frame's download of the same URL is no longer theirs.
+      if (request.isTopFrame !== false) this._riderLoad = null;
       const start = this._handOvers.admits(request) && this._navigations.shouldStart(request);
       this._answeringRiders = false;
       // Android ends a cancelled navigation of the main frame with a finish for its URL.

@@ -323,6 +323,8 @@ export abstract class WebViewControllerCore {
     this._geolocationBridge?.reset();
     this._navigations.forgetOwnLoad();
     this._load.ended();
+    // What the rider started died too: the reload that brings the page back is not theirs.
+    this._riderLoad = null;
     this._pageDied = true;
     // The reload brings back what was shown: it opens nothing, and renews nothing when it finishes.
     this._guard.renew('recovery');

@@ -144,13 +144,16 @@ export class NavigationRequests {
     // a move through the history or a crash recovery is still that episode's,
     // and opens nothing, where the platform says who began it (iOS's
     // navigation type, a gesture flag).
-    // Only a page of the app's can be one the shim has not reported yet: a
-    // pushState never leaves the page's origin.
+    // Only a page of the page's own origin can be one the shim has not
+    // reported yet: a pushState never leaves the origin, but may leave the
+    // app's paths (/maintenance on the service's host).
     const page = withoutFragment(url);
+    const shown = withoutFragment(this._guard.committedUrl ?? '');
+    // The scheme and authority, up to the path (WebKit reports hosts in lower case).
+    const origin = (of: string) => of.split('/', 3).join();
     const fragment =
       page !== url &&
-      ((request.navigationType === 'other' && this._guard.keepsInApp(page)) ||
-        page === withoutFragment(this._guard.committedUrl ?? ''));
+      ((request.navigationType === 'other' && origin(page) === origin(shown)) || page === shown);
     const byRider = request.hasGesture ?? request.navigationType !== 'other';
     const atRest =
       !this._host.inFlight() &&

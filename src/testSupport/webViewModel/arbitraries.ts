@@ -34,6 +34,25 @@ export const kFrameUrls = [
   'https://ads.example/frame',
 ];
 
+/** What a sub-frame may download: another site's file, and one of the service's own. */
+export const kFrameDownloads = ['https://ads.example/Pellor-update.apk', `https://${H}/pellor/map`];
+
+/** A sub-frame navigates, after the rider's tap in it or by itself, once or repeated; or downloads. */
+const frame: fc.Arbitrary<JourneyAction> = fc.oneof(
+  fc.record({
+    kind: fc.constant('frame' as const),
+    url: fc.constantFrom(...kFrameUrls),
+    tapped: fc.boolean(),
+    times: fc.constantFrom(1, 1, 3),
+  }),
+  fc.record({
+    kind: fc.constant('frame' as const),
+    url: fc.constantFrom(...kFrameDownloads),
+    tapped: fc.boolean(),
+    download: fc.constant(true),
+  }),
+);
+
 const anyUrl = fc.constantFrom(...kInAppUrls, ...kExternalUrls, ...kBlockedUrls);
 const webUrl = fc.constantFrom(...kInAppUrls, ...kExternalUrls.slice(0, 4));
 const inAppUrl = fc.constantFrom(...kInAppUrls);
@@ -62,10 +81,7 @@ export const serverSetup: fc.Arbitrary<ServerSetup> = fc.record({
 export const journeyAction: fc.Arbitrary<JourneyAction> = fc.oneof(
   { weight: 5, arbitrary: anyUrl.map((url) => ({ kind: 'tap' as const, url })) },
   { weight: 1, arbitrary: anyUrl.map((url) => ({ kind: 'newWindow' as const, url })) },
-  {
-    weight: 1,
-    arbitrary: fc.constantFrom(...kFrameUrls).map((url) => ({ kind: 'frame' as const, url })),
-  },
+  { weight: 2, arbitrary: frame },
   { weight: 2, arbitrary: webUrl.map((url) => ({ kind: 'formPost' as const, url })) },
   { weight: 1, arbitrary: webUrl.map((url) => ({ kind: 'formGet' as const, url })) },
   { weight: 1, arbitrary: anyUrl.map((url) => ({ kind: 'script' as const, url })) },
@@ -108,9 +124,24 @@ export const journeyAction: fc.Arbitrary<JourneyAction> = fc.oneof(
 /**
  * Pairs that single actions reach too seldom: a crash, then a load of the page
  * it showed; a history entry whose URL now redirects, fails or downloads, then
- * a move back onto it; a step back, then the page's router moving out.
+ * a move back onto it; a step back, then the page's router moving out; a URL
+ * that is a download now, then the rider or the page going there; a frame the
+ * rider tapped, then the same frame again by itself.
  */
 const pair: fc.Arbitrary<JourneyAction[]> = fc.oneof(
+  fc
+    .tuple(webUrl, fc.constantFrom('tap' as const, 'newWindow' as const, 'script' as const))
+    .map(([url, kind]): JourneyAction[] => [
+      { kind: 'serve', url, response: { kind: 'download' } },
+      { kind, url },
+    ]),
+  fc
+    .tuple(fc.constantFrom(...kFrameUrls), fc.constantFrom(200, 3_000, 6_000))
+    .map(([url, ms]): JourneyAction[] => [
+      { kind: 'frame', url, tapped: true },
+      { kind: 'wait', ms },
+      { kind: 'frame', url, times: 3 },
+    ]),
   fc
     .tuple(inAppUrl, fc.constantFrom('appLink' as const, 'retry' as const))
     .map(([url, kind]): JourneyAction[] => [

@@ -120,6 +120,15 @@ export class EventEmitter {
     this._fire('onLoadStart', this.iosPayload({ url, navigationType }));
   }
 
+  /**
+   * The rider's finger on the web view: React Native's touch system gives the
+   * app's onTouchStart of the web view's wrapper, on the JavaScript thread,
+   * before the web view acts on the tap.
+   */
+  touch(): void {
+    this._fire('onTouchStart', {});
+  }
+
   /** RNCWebChromeClient.java:97-103 and RNCWebViewImpl.m:1358-1362: the window's URL as targetUrl. */
   openWindow(targetUrl: string): void {
     if (this._platform === 'ios') this._fire('onOpenWindow', this.iosPayload({ targetUrl }));

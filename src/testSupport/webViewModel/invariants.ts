@@ -2,8 +2,15 @@
 // do, checked at rest after each rider action of a journey.
 import { kHomeUrl } from '../../config';
 import { decideNavigation, NavDecision } from '../../navPolicy';
-import { isRiderAction, OpenAllowance, type JourneyAction } from './journeys';
-import type { ModelWorld } from './world';
+import {
+  isRiderAction,
+  OpenAllowance,
+  SaveAllowance,
+  type JourneyAction,
+  type ServerSetup,
+} from './journeys';
+import type { ModelPlatform } from './types';
+import { ModelWorld } from './world';
 
 /** App commands (loads, reloads, steps back) one action may cost at most: the loads of an in-app redirect chain (3), two restore steps and a fresh web view. */
 const kMaxCommandsPerAction = 6;
@@ -78,6 +85,18 @@ export function checkBatch(
 }
 
 /**
+ * I7: no file is saved without the rider (see SaveAllowance). Not in Expo Go,
+ * whose DownloadManager takes every download before JavaScript hears of it.
+ */
+function checkSaves(world: ModelWorld, savedBefore: number, maySave: number): void {
+  if (world.platform === 'android-expo-go') return;
+  const saved = world.model.saved.slice(savedBefore);
+  if (saved.length > maySave) {
+    throw new InvariantError(`I7: ${saved.join(', ')} saved, at most ${maySave} files`);
+  }
+}
+
+/**
  * I4: pressing back again and again leaves the app within (history length + 1)
  * presses, and opens nothing. An entry added on the way counts in the length:
  * a restore's (the app page it loads), or one the page's own script pushes
@@ -85,6 +104,7 @@ export function checkBatch(
  */
 export async function checkBackLeaves(world: ModelWorld): Promise<void> {
   const openedBefore = world.opened.length;
+  const savedBefore = world.model.saved.length;
   const leftBefore = world.leftApp;
   const history = world.model.history;
   let longest = history.length;
@@ -98,6 +118,7 @@ export async function checkBackLeaves(world: ModelWorld): Promise<void> {
       );
     }
     checkScreen(world);
+    checkSaves(world, savedBefore, 0);
     if (world.leftApp > leftBefore) return;
     longest = Math.max(longest, history.length) + (history.pushes - pushesBefore);
   }
@@ -113,19 +134,25 @@ export async function runJourney(
   { backAtEnd = true }: { backAtEnd?: boolean } = {},
 ): Promise<void> {
   checkScreen(world);
-  const allowance = new OpenAllowance();
+  const allowance = new OpenAllowance(world.platform === 'android-expo-go');
+  const saves = new SaveAllowance();
   // The first load is the app's own: like an app link, it may hand one redirect over.
   allowance.acted({ kind: 'appLink', url: '' }, false);
+  saves.acted({ kind: 'appLink', url: '' });
   checkBatch([], 0, 0, world, allowance);
+  checkSaves(world, 0, saves.take());
   let batch: JourneyAction[] = [];
   let openedBefore = world.opened.length;
+  let savedBefore = world.model.saved.length;
   let commandsBefore = world.restoreCalls;
   const closeBatch = async () => {
     await world.settle();
     checkScreen(world);
     checkBatch(batch, openedBefore, commandsBefore, world, allowance);
+    checkSaves(world, savedBefore, saves.take());
     batch = [];
     openedBefore = world.opened.length;
+    savedBefore = world.model.saved.length;
     commandsBefore = world.restoreCalls;
   };
   for (const action of journey) {
@@ -138,7 +165,19 @@ export async function runJourney(
     const couldGoBack = world.model.history.canGoBack;
     await world.act(action);
     allowance.acted(action, couldGoBack && world.leftApp === leftBefore);
+    saves.acted(action);
   }
   await closeBatch();
   if (backAtEnd) await checkBackLeaves(world);
+}
+
+/** Starts the app, runs the journey to rest checking every promise but I4, and gives the world. */
+export async function journeyAtRest(
+  platform: ModelPlatform,
+  setup: ServerSetup,
+  actions: readonly JourneyAction[],
+): Promise<ModelWorld> {
+  const world = await ModelWorld.start(platform, setup);
+  await runJourney(world, actions, { backAtEnd: false });
+  return world;
 }

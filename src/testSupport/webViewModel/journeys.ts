@@ -24,8 +24,11 @@ export type PageAction =
   | { kind: 'script'; url: string }
   | { kind: 'locationReplace'; url: string }
   | { kind: 'pushState' | 'replaceState' | 'hash'; url: string }
-  /** A sub-frame of the page (an ad, an embed) navigates itself. */
-  | { kind: 'frame'; url: string }
+  /**
+   * A sub-frame of the page (an ad, an embed) navigates, `times` times at
+   * once, after the rider's tap in it or by itself; or starts a download.
+   */
+  | { kind: 'frame'; url: string; tapped?: boolean; times?: number; download?: boolean }
   /** The page's document watches the device's position (watchPosition), through the app's bridge. */
   | { kind: 'locate' };
 
@@ -72,6 +75,15 @@ export function isRiderAction(action: JourneyAction): action is RiderAction {
 export class OpenAllowance {
   private _reachedByRider = true;
   private _allowed = 0;
+  /** When the rider last touched the web view without a hand-over since (see `frame`). */
+  private _touchAt = -Infinity;
+
+  /**
+   * `touchHandsOver`: Expo Go tells no frame from the page, so a fresh touch
+   * of the rider (within Chromium's 5 s activation) may hand over one URL of
+   * another app's scheme, whoever asks for it.
+   */
+  constructor(private readonly _touchHandsOver = false) {}
 
   /** One action was carried out; `movedBack`: the back key or the swipe moved through the history. */
   acted(action: JourneyAction, movedBack: boolean): void {
@@ -80,13 +92,33 @@ export class OpenAllowance {
       case 'newWindow':
       case 'formPost':
       case 'formGet':
+        this._touchAt = Date.now();
+        this._reachedByRider = true;
+        this._allowed += 1;
+        break;
       case 'retry':
       case 'appLink':
       case 'script':
       case 'locationReplace':
-      case 'frame':
         this._reachedByRider = true;
         this._allowed += 1;
+        break;
+      case 'frame':
+        // A frame opens another app only on the rider's tap in it, once
+        // however often it repeats; the top frame's page stays as it was.
+        if (action.tapped === true) {
+          this._touchAt = Date.now();
+          this._allowed += 1;
+        } else if (
+          this._touchHandsOver &&
+          !/^https?:/i.test(action.url) &&
+          action.download !== true &&
+          Date.now() - this._touchAt <= kTouchLifespanMs
+        ) {
+          // Android asks for a frame's navigation to another app's scheme only.
+          this._touchAt = -Infinity;
+          this._allowed += 1;
+        }
         break;
       case 'pushState':
       case 'replaceState':
@@ -106,6 +138,33 @@ export class OpenAllowance {
   }
 
   /** How many other apps the actions since the last call may open. */
+  take(): number {
+    const allowed = this._allowed;
+    this._allowed = 0;
+    return allowed;
+  }
+}
+
+/** Chromium's transient user activation (kActivationLifespan, user_activation_state.h). */
+const kTouchLifespanMs = 5_000;
+
+/**
+ * Which actions may save a file into the phone's Downloads, one each: a load
+ * the rider started (a tap, a form, a window, Retry, an app link, the first
+ * load) that became a download, through its redirects. A frame's download,
+ * one a page's script starts, a move through the history or a crash save
+ * nothing.
+ */
+export class SaveAllowance {
+  private _allowed = 0;
+
+  acted(action: JourneyAction): void {
+    if (['tap', 'newWindow', 'formPost', 'formGet', 'retry', 'appLink'].includes(action.kind)) {
+      this._allowed += 1;
+    }
+  }
+
+  /** How many files the actions since the last call may save. */
   take(): number {
     const allowed = this._allowed;
     this._allowed = 0;

@@ -12,7 +12,10 @@ import type { EmittedEvent, ModelPlatform, ModelViewCommands, Server } from './t
 export interface WidgetSide {
   readonly eventProps: Readonly<Record<string, (event: any) => unknown>>;
   /** The script react-native-webview injects into every document before its own (the location bridge's). */
-  readonly renderConfig?: { readonly pageScript: string | undefined };
+  readonly renderConfig?: {
+    readonly pageScript: string | undefined;
+    readonly platformProps?: Readonly<Record<string, unknown>>;
+  };
   getSnapshot(): { mountKey: number; source: { uri: string } | undefined };
   subscribe(listener: () => void): () => void;
   attachView(view: ModelViewCommands | null): void;
@@ -87,10 +90,12 @@ export class NativeWebViewModel extends NavigationEngine {
 
   /** A link the rider taps in the page (a GET of the main frame). */
   tapLink(url: string): void {
+    if (this._pageDocumentShown()) this._emit.touch();
     this._begin({ url, method: 'GET', cause: 'link', replaces: false });
   }
 
   submitForm(url: string, method: 'GET' | 'POST'): void {
+    if (this._pageDocumentShown()) this._emit.touch();
     this._begin({ url, method, cause: 'form', replaces: false });
   }
 
@@ -134,36 +139,55 @@ export class NativeWebViewModel extends NavigationEngine {
   }
 
   /**
-   * A link with target=_blank (or window.open on a tap). Android: the
-   * multiple-windows setting makes Chromium call onCreateWindow, whose new web
-   * view reports its first URL as onOpenWindow and loads nothing
-   * (RNCWebChromeClient.java:89-105). iOS: decidePolicy sees no target frame
+   * A link with target=_blank (or window.open on a tap). With the library's
+   * default of multiple windows, Android's Chromium calls onCreateWindow,
+   * whose new web view reports its first URL as onOpenWindow and loads
+   * nothing (RNCWebChromeClient.java:89-105); with setSupportMultipleWindows
+   * off, Blink navigates the top frame instead (createWindowHelper), a
+   * navigation like the tap's own. iOS: decidePolicy sees no target frame
    * and, with onOpenWindow set, cancels and reports it (RNCWebViewImpl.m:1351-1363).
-   * Either way the main frame stays as it was.
    */
   openWindow(url: string): void {
     if (!this._pageDocumentShown()) return;
+    const props = this._widget.renderConfig?.platformProps;
+    if (this.isAndroid && props?.setSupportMultipleWindows === false) return this.tapLink(url);
+    this._emit.touch();
     this._emit.openWindow(url);
   }
 
   /**
-   * A sub-frame of the page navigates. Android puts a frame's navigation to a
-   * scheme the engine does not load itself (tel:, intent:, market:…) to
-   * shouldOverrideUrlLoading like the main frame's, and react-native-webview
-   * drops the request's frame and gesture flags (RNCWebViewClient.java:144-149);
-   * a cancelled one ends with nothing for the main frame (processFailedLoad
-   * reports the primary main frame only). iOS puts every frame's navigation
-   * to the callback, marked isTopFrame false (RNCWebViewImpl.m:1347, 1386-1402),
-   * and reports nothing else of it (onLoadStart only for the top frame, 1370).
+   * A sub-frame of the page navigates, `times` times at once (a script that
+   * repeats itself), after the rider's tap in it or by itself. Android puts
+   * a frame's navigation to a scheme the engine does not load itself (tel:,
+   * intent:, market:…) to shouldOverrideUrlLoading like the main frame's
+   * (an http(s) one never: AwContentsClientBridge asks for it only in the
+   * main frame); the library's own code drops the request's flags
+   * (RNCWebViewClient.java:144-149), the app's patch carries them:
+   * isTopFrame false, and hasGesture while the tap's transient activation
+   * lasts (Blink consumes none for a navigation, so every repeat has it). A
+   * cancelled one ends with nothing for the main frame (processFailedLoad
+   * reports the primary main frame only). A frame's download goes to the
+   * DownloadListener as the main frame's does. iOS puts every frame's
+   * navigation to the callback, marked isTopFrame false (RNCWebViewImpl.m:1347,
+   * 1386-1402), and reports nothing else of it (onLoadStart only for the top
+   * frame, 1370).
    */
-  frameNavigates(url: string): void {
+  frameNavigates(url: string, tapped = false, times = 1, download = false): void {
     if (!this._pageDocumentShown()) return;
-    if (this.isAndroid) {
-      if (/^https?:/i.test(url)) return;
-      this._emit.shouldStart({ ...this._emit.androidPayload(url, {}), lockIdentifier: 0 });
-      return;
+    if (tapped) this._emit.touch();
+    for (let k = 0; k < times; k++) {
+      if (!this.isAndroid) {
+        this._emit.decidePolicy(url, 'other', false);
+      } else if (download) {
+        this._downloadStarts(url);
+      } else if (!/^https?:/i.test(url)) {
+        const flags =
+          this.platform === 'android-patched'
+            ? { isTopFrame: false, hasGesture: tapped, isRedirect: false }
+            : {};
+        this._askAndroid(this._emit.androidPayload(url, flags));
+      }
     }
-    this._emit.decidePolicy(url, 'other', false);
   }
 
   /**

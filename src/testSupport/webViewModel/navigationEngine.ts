@@ -25,6 +25,8 @@ const kMaxRedirectHops = 5;
 
 export abstract class NavigationEngine {
   readonly history = new BackForwardList();
+  /** Android: the URLs the DownloadManager was given, saved into the phone's Downloads. */
+  readonly saved: string[] = [];
   /** The main frame's navigation in flight, before its commit. */
   protected _nav: Navigation | null = null;
   /** A committed document still loading: its finish is to come. */
@@ -165,7 +167,30 @@ export abstract class NavigationEngine {
       redirect ||
       (nav.method === 'GET' && ['link', 'form', 'script', 'locationReplace'].includes(nav.cause));
     if (!asked) return true;
-    const payload = this._emit.androidPayload(nav.url, {});
+    const payload = this._emit.androidPayload(nav.url, this._requestFlags(nav, redirect));
+    return this._askAndroid(payload);
+  }
+
+  /**
+   * The patched build's flags of a main-frame request (the app's patch of
+   * RNCWebViewClient.shouldOverrideUrlLoading(WebView, WebResourceRequest)):
+   * hasGesture is true only for the navigation a user gesture started, never
+   * for its redirect hops (Chromium's AwContentsClientShouldOverrideUrlLoadingTest,
+   * doTestCalledOnRedirect: "hasUserGesture must be true only on the first
+   * call"), and false for a script's navigation (testCalledWhenLinkClicked,
+   * a link clicked from JavaScript). Expo Go's String form carries none.
+   */
+  private _requestFlags(nav: Navigation, redirect: boolean): Record<string, unknown> {
+    if (this.platform !== 'android-patched') return {};
+    const byGesture = nav.cause === 'link' || nav.cause === 'form';
+    return { isTopFrame: true, hasGesture: byGesture && !redirect, isRedirect: redirect };
+  }
+
+  /**
+   * Android: puts a report to onShouldStartLoadWithRequest through the
+   * library's lock (RNCWebViewClient.java:98-131); true when it may go ahead.
+   */
+  protected _askAndroid(payload: Record<string, unknown>): boolean {
     if (!this.jsBusy) {
       // RNCWebViewClient.java:98-131: the app's answer in time decides.
       return this._emit.shouldStart({ ...payload, lockIdentifier: this._nextNav }) === true;
@@ -239,14 +264,28 @@ export abstract class NavigationEngine {
       case 'download':
         this._nav = null;
         // RNCWebViewImpl.m:1441-1476: iOS reports the download and cancels the
-        // response (102, dropped). Android hands it to the DownloadManager
-        // (RNCWebViewManagerImpl.kt:94-134) without telling JavaScript.
+        // response (102, dropped). Android gives it to the DownloadListener.
         if (!this.isAndroid) this._emit.ios('onFileDownload', { downloadUrl: nav.url });
+        else this._downloadStarts(nav.url);
         this._emit.progress(1, this._shownOrPendingUrl());
         return;
       case 'page':
         return this._commit(nav);
     }
+  }
+
+  /**
+   * Android's DownloadListener, for a download of any frame. The library's own
+   * code gives it straight to the DownloadManager (RNCWebViewManagerImpl.kt:94-134);
+   * the app's patch first asks through the same lock as a navigation, with
+   * createWebViewEvent's payload and isDownload, and saves it only on "start"
+   * in time (a late answer refuses).
+   */
+  protected _downloadStarts(url: string): void {
+    const saves =
+      this.platform === 'android-expo-go' ||
+      this._askAndroid(this._emit.androidPayload(url, { isDownload: true }));
+    if (saves) this.saved.push(url);
   }
 
   /**

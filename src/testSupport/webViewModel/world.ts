@@ -152,15 +152,17 @@ export class ModelWorld {
   async act(action: JourneyAction): Promise<void> {
     const model = this.model;
     // The panel covers the web view: the rider's touches never reach the page.
-    if (this.state._offline && ['tap', 'newWindow', 'formPost', 'formGet'].includes(action.kind))
-      return;
+    const touches =
+      ['tap', 'newWindow', 'formPost', 'formGet'].includes(action.kind) ||
+      (action.kind === 'frame' && action.tapped === true);
+    if (this.state._offline && touches) return;
     switch (action.kind) {
       case 'tap':
         return model.tapLink(action.url);
       case 'newWindow':
         return model.openWindow(action.url);
       case 'frame':
-        return model.frameNavigates(action.url);
+        return model.frameNavigates(action.url, action.tapped, action.times, action.download);
       case 'locate':
         model.pageAsksLocation();
         return this._flushPromises();
