@@ -845,6 +845,17 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'pushState', url: kHomeUrl },
       ],
     ],
+    // iOS: WebKit starts and ends a load around a same-document step back.
+    [
+      'two pushStates, the first out of the app, then the swipe and a crash',
+      {},
+      [
+        { kind: 'pushState', url: kMaintenance },
+        { kind: 'pushState', url: kHomeUrl },
+        { kind: 'swipe' },
+        { kind: 'crash' },
+      ],
+    ],
     // Pins the model: events of a web view that was replaced never reach the app.
     [
       'the page asks for the position while the thread is busy, and is taken down for good',

@@ -158,6 +158,9 @@ export class WebViewController extends WebViewControllerCore {
       const backOnShown = this._reloadLosesPage() ? url === '' : this._showsPageBefore(url);
       this._track(event.nativeEvent);
       const percent = Math.round((event.nativeEvent.progress ?? 0) * 100);
+      // iOS: WebKit loads a step between entries of one document (pushState's) with no
+      // request put to the app: a URL new at the end of a load no request began is that step.
+      if (percent < 100 && !this._load.active) this._unasked = true;
       const stepBackLost = this._load.stepBackLost(percent, url === this._guard.committedUrl);
       // iOS: an allowed move through the history whose load ends with no page.
       const historyMove = this._load.historyStepPending && !stepBackLost;
@@ -169,7 +172,8 @@ export class WebViewController extends WebViewControllerCore {
       // The step landed nowhere: the restore goes on to its load; the back key leaves next.
       if (stepBackLost || (withoutPage === 'other' && historyMove)) this._historyMoveLost();
       if (percent >= 100) {
-        this._pageShownAfterFailedLoad(url);
+        this._pageShownAfterFailedLoad(url, this._unasked);
+        this._unasked = false;
         this._loadEnded(url);
       }
     },
