@@ -856,6 +856,26 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'crash' },
       ],
     ],
+    [
+      'the swipe between entries of one document, then the page replaces its URL out of the app and moves to a fragment',
+      {},
+      [
+        { kind: 'pushState', url: kHomeUrl },
+        { kind: 'swipe' },
+        { kind: 'replaceState', url: kLogin },
+        { kind: 'hash', url: '#top' },
+      ],
+    ],
+    [
+      'the swipe between entries of one document while a tapped page is still to load, then the page replaces its URL out of the app',
+      {},
+      [
+        { kind: 'tap', url: kMapSpelt },
+        { kind: 'pushState', url: kMap },
+        { kind: 'swipe' },
+        { kind: 'replaceState', url: kForeign },
+      ],
+    ],
     // Pins the model: events of a web view that was replaced never reach the app.
     [
       'the page asks for the position while the thread is busy, and is taken down for good',

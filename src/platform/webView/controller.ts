@@ -159,8 +159,18 @@ export class WebViewController extends WebViewControllerCore {
       this._track(event.nativeEvent);
       const percent = Math.round((event.nativeEvent.progress ?? 0) * 100);
       // iOS: WebKit loads a step between entries of one document (pushState's) with no
-      // request put to the app: a URL new at the end of a load no request began is that step.
-      if (percent < 100 && !this._load.active) this._unasked = true;
+      // request put to the app, and reports only the main frame's progress
+      // (WebProgressTrackerClient::progressStarted): a load no request began is that
+      // step, and a URL new at its end is where it went. What follows opens nothing.
+      // (A dead page's shows no URL; an own load not yet asked about, the page shown or its own.)
+      const unasked =
+        percent < 100 &&
+        url !== '' &&
+        (!this._load.active || (this._load.idle && !backOnShown && url !== this._lastLoadedUrl));
+      if (unasked && this._platform.ownLoadsReachNavigationCallback) {
+        this._unasked = true;
+        this._guard.historyMoveStarted();
+      }
       const stepBackLost = this._load.stepBackLost(percent, url === this._guard.committedUrl);
       // iOS: an allowed move through the history whose load ends with no page.
       const historyMove = this._load.historyStepPending && !stepBackLost;
