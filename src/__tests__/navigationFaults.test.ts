@@ -876,6 +876,18 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'replaceState', url: kForeign },
       ],
     ],
+    // A restore by load that runs into an in-app redirect loop gives up, with no second load.
+    [
+      'back onto a page that redirects into a loop of the app, whose router moves out',
+      { routers: { [kMapSpelt]: { kind: 'replaceState', url: kLogin } } },
+      [
+        { kind: 'tap', url: `https://${H}/pellor/login` },
+        { kind: 'serve', url: kHomeUrl, response: { kind: 'redirect', to: kMapSpelt } },
+        { kind: 'serve', url: kMap, response: { kind: 'redirect', to: kHomeUrl } },
+        { kind: 'back' },
+        { kind: 'newWindow', url: kHomeUrl },
+      ],
+    ],
     // Pins the model: events of a web view that was replaced never reach the app.
     [
       'the page asks for the position while the thread is busy, and is taken down for good',
