@@ -888,6 +888,19 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'newWindow', url: kHomeUrl },
       ],
     ],
+    // Android in Expo Go: a restore load whose redirect out, answered late, went ahead and failed.
+    [
+      'a restore load whose redirect out is answered late and fails',
+      { responses: { [kMap]: { kind: 'redirect', to: kForeign } } },
+      [
+        { kind: 'replaceState', url: kMapSpelt },
+        { kind: 'back' },
+        { kind: 'replaceState', url: kForeign },
+        { kind: 'serve', url: kForeign, response: { kind: 'fail' } },
+        { kind: 'jsBusy' },
+        { kind: 'appLink', url: kHomeUrl },
+      ],
+    ],
     // Pins the model: events of a web view that was replaced never reach the app.
     [
       'the page asks for the position while the thread is busy, and is taken down for good',

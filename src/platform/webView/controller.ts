@@ -234,16 +234,17 @@ export class WebViewController extends WebViewControllerCore {
       this._track(event.nativeEvent);
       const own = this._load.ownStarted;
       const historyMove = this._load.historyStepPending;
-      this._load.ended(event.nativeEvent.url ?? '');
+      const failed = event.nativeEvent.url ?? '';
+      this._load.ended(failed);
       this._navigations.forgetOwnLoad();
-      // iOS shows no page for a failed load (Android commits an error page,
-      // with the URL of the app page, in the entry a move went to): a restore
-      // goes on to its next step, and a move through the history is lost.
-      if (this._platform.commitEvent === 'onLoad') {
-        if (own) this._guard.restoreFailed();
-        else if (historyMove) this._historyMoveLost();
-      }
-      this._pageShownAfterFailedLoad(event.nativeEvent.url ?? '');
+      // A restore goes on to its next step, and a move through the history is lost.
+      // iOS shows no page for a failed load; Android commits an error page with
+      // the failing URL (in the entry a move went to), which ends a restore only
+      // if it is the app's: an own load whose redirect went out and failed brought none.
+      const ios = this._platform.commitEvent === 'onLoad';
+      if (own && (ios || !this._guard.keepsInApp(failed))) this._guard.restoreFailed();
+      else if (ios && historyMove) this._historyMoveLost();
+      this._pageShownAfterFailedLoad(failed);
       this._hooks.onWebResourceError?.({
         isForMainFrame: true,
         errorCode: event.nativeEvent.code ?? 0,
