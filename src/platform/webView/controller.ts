@@ -161,16 +161,14 @@ export class WebViewController extends WebViewControllerCore {
       // iOS: WebKit loads a step between entries of one document (pushState's) with no
       // request put to the app, and reports only the main frame's progress
       // (WebProgressTrackerClient::progressStarted): a load no request began is that
-      // step, and a URL new at its end is where it went. What follows opens nothing.
-      // (A dead page's shows no URL; an own load not yet asked about, the page shown or its own.)
+      // step, and what follows it opens nothing. (A dead page's progress has no URL;
+      // an own load not yet asked about shows the page shown, or its own URL.)
       const unasked =
         percent < 100 &&
         url !== '' &&
         (!this._load.active || (this._load.idle && !backOnShown && url !== this._lastLoadedUrl));
-      if (unasked && this._platform.ownLoadsReachNavigationCallback) {
-        this._unasked = true;
+      if (unasked && this._platform.ownLoadsReachNavigationCallback)
         this._guard.historyMoveStarted();
-      }
       const stepBackLost = this._load.stepBackLost(percent, url === this._guard.committedUrl);
       // iOS: an allowed move through the history whose load ends with no page.
       const historyMove = this._load.historyStepPending && !stepBackLost;
@@ -182,8 +180,7 @@ export class WebViewController extends WebViewControllerCore {
       // The step landed nowhere: the restore goes on to its load; the back key leaves next.
       if (stepBackLost || (withoutPage === 'other' && historyMove)) this._historyMoveLost();
       if (percent >= 100) {
-        this._pageShownAfterFailedLoad(url, this._unasked);
-        this._unasked = false;
+        this._pageShownAfterFailedLoad(url);
         this._loadEnded(url);
       }
     },

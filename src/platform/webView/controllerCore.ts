@@ -45,8 +45,6 @@ export abstract class WebViewControllerCore {
    * page to load unless it is the one shown then, or '' to reload the dead page.
    */
   protected _whenLoadEnds: string | null = null;
-  /** The load under way began with no request (see onLoadProgress). */
-  protected _unasked = false;
 
   /** Android: a finish waiting to see whether its error follows. */
   protected readonly _heldFinish = new HeldFinish((url) => this._hooks.onPageFinished?.(url));
@@ -252,11 +250,11 @@ export abstract class WebViewControllerCore {
    * page shown, which may have changed its URL meanwhile (a pushState during a
    * load reports the URL under way instead): that is a commit it never reported.
    */
-  protected _pageShownAfterFailedLoad(url: string, historyMove = false): void {
+  protected _pageShownAfterFailedLoad(url: string): void {
     if (this._platform.commitEvent !== 'onLoad' || url === '') return;
     // The guard took the page down for good while this event was handled: the URL is the old page's.
     if (this._showsNothing()) return;
-    if (url !== this._guard.committedUrl) this._committed(url, historyMove);
+    if (url !== this._guard.committedUrl) this._committed(url);
   }
 
   /**
