@@ -207,11 +207,6 @@ const kLateReport =
   'the JavaScript thread (the request first); the model logs the held events when the web ' +
   'view sends them, and the request only when it reaches the app';
 
-const kSameDocumentStepIos =
-  'WebKit starts and ends a load around a same-document step back (progress 0.1, then 1, ' +
-  "before the shim's popstate); the model leaves it out for now: with it, the random journeys " +
-  'find the app handing a pushState URL out of the app over only after a later swipe';
-
 interface Difference {
   /** Why what the rider sees differs; absent when it must be the same. */
   rider?: string;
@@ -238,8 +233,6 @@ const kDifferences: Record<string, Difference> = {
   },
   'android-patched: a link out while the app is busy': { events: kCancelledLoads },
   'android-expo-go: a link out while the app is busy': { events: kLateReport },
-  'ios: a pushState out of the app': { events: kSameDocumentStepIos },
-  'ios: back through the history, then out of the app': { events: kSameDocumentStepIos },
 };
 
 describeEngine.each(kPlatforms.length > 0 ? kPlatforms : (['ios'] as ModelPlatform[]))(

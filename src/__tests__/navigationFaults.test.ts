@@ -839,6 +839,62 @@ describe.each(platforms)('%s', (platform) => {
         { kind: 'pushState', url: kHomeUrl },
       ],
     ],
+    // iOS: WebKit starts and ends a load around a same-document step back.
+    [
+      'two pushStates, the first out of the app, then the swipe and a crash',
+      {},
+      [
+        { kind: 'pushState', url: kMaintenance },
+        { kind: 'pushState', url: kHomeUrl },
+        { kind: 'swipe' },
+        { kind: 'crash' },
+      ],
+    ],
+    [
+      'the swipe between entries of one document, then the page replaces its URL out of the app and moves to a fragment',
+      {},
+      [
+        { kind: 'pushState', url: kHomeUrl },
+        { kind: 'swipe' },
+        { kind: 'replaceState', url: kLogin },
+        { kind: 'hash', url: '#top' },
+      ],
+    ],
+    [
+      'the swipe between entries of one document while a tapped page is still to load, then the page replaces its URL out of the app',
+      {},
+      [
+        { kind: 'tap', url: kMapSpelt },
+        { kind: 'pushState', url: kMap },
+        { kind: 'swipe' },
+        { kind: 'replaceState', url: kForeign },
+      ],
+    ],
+    // A restore by load that runs into an in-app redirect loop gives up, with no second load.
+    [
+      'back onto a page that redirects into a loop of the app, whose router moves out',
+      { routers: { [kMapSpelt]: { kind: 'replaceState', url: kLogin } } },
+      [
+        { kind: 'tap', url: `https://${H}/pellor/login` },
+        { kind: 'serve', url: kHomeUrl, response: { kind: 'redirect', to: kMapSpelt } },
+        { kind: 'serve', url: kMap, response: { kind: 'redirect', to: kHomeUrl } },
+        { kind: 'back' },
+        { kind: 'newWindow', url: kHomeUrl },
+      ],
+    ],
+    // Android in Expo Go: a restore load whose redirect out, answered late, went ahead and failed.
+    [
+      'a restore load whose redirect out is answered late and fails',
+      { responses: { [kMap]: { kind: 'redirect', to: kForeign } } },
+      [
+        { kind: 'replaceState', url: kMapSpelt },
+        { kind: 'back' },
+        { kind: 'replaceState', url: kForeign },
+        { kind: 'serve', url: kForeign, response: { kind: 'fail' } },
+        { kind: 'jsBusy' },
+        { kind: 'appLink', url: kHomeUrl },
+      ],
+    ],
     // Pins the model: events of a web view that was replaced never reach the app.
     [
       'the page asks for the position while the thread is busy, and is taken down for good',

@@ -347,7 +347,11 @@ export class CommitGuard {
     this._host.stopLoading();
     const page = this._lastInAppPage ?? this._host.lastOwnLoad();
     const stepBack = episode.restoreSteps === 0 && canStepBack;
-    if (episode.restoreSteps >= kMaxRestoreSteps || (!stepBack && page === null)) {
+    // A restore whose load ran into the episode's whole share of in-app
+    // redirects (a loop) would only run into it again.
+    const looped =
+      episode.restoreSteps > 0 && episode.loadsForNavigations >= kMaxLoadsForNavigations;
+    if (episode.restoreSteps >= kMaxRestoreSteps || (!stepBack && (page === null || looped))) {
       this.forget();
       this._host.showNothing();
       this._host.report('stopped');

@@ -162,6 +162,17 @@ export class WebViewController extends WebViewControllerCore {
       const backOnShown = this._reloadLosesPage() ? url === '' : this._showsPageBefore(url);
       this._track(event.nativeEvent);
       const percent = Math.round((event.nativeEvent.progress ?? 0) * 100);
+      // iOS: WebKit loads a step between entries of one document (pushState's) with no
+      // request put to the app, and reports only the main frame's progress
+      // (WebProgressTrackerClient::progressStarted): a load no request began is that
+      // step, and what follows it opens nothing. (A dead page's progress has no URL;
+      // an own load not yet asked about shows the page shown, or its own URL.)
+      const unasked =
+        percent < 100 &&
+        url !== '' &&
+        (!this._load.active || (this._load.idle && !backOnShown && url !== this._lastLoadedUrl));
+      if (unasked && this._platform.ownLoadsReachNavigationCallback)
+        this._guard.historyMoveStarted();
       const stepBackLost = this._load.stepBackLost(percent, url === this._guard.committedUrl);
       // iOS: an allowed move through the history whose load ends with no page.
       const historyMove = this._load.historyStepPending && !stepBackLost;
@@ -224,16 +235,17 @@ export class WebViewController extends WebViewControllerCore {
       this._track(event.nativeEvent);
       const own = this._load.ownStarted;
       const historyMove = this._load.historyStepPending;
-      this._load.ended(event.nativeEvent.url ?? '');
+      const failed = event.nativeEvent.url ?? '';
+      this._load.ended(failed);
       this._navigations.forgetOwnLoad();
-      // iOS shows no page for a failed load (Android commits an error page,
-      // with the URL of the app page, in the entry a move went to): a restore
-      // goes on to its next step, and a move through the history is lost.
-      if (this._platform.commitEvent === 'onLoad') {
-        if (own) this._guard.restoreFailed();
-        else if (historyMove) this._historyMoveLost();
-      }
-      this._pageShownAfterFailedLoad(event.nativeEvent.url ?? '');
+      // A restore goes on to its next step, and a move through the history is lost.
+      // iOS shows no page for a failed load; Android commits an error page with
+      // the failing URL (in the entry a move went to), which ends a restore only
+      // if it is the app's: an own load whose redirect went out and failed brought none.
+      const ios = this._platform.commitEvent === 'onLoad';
+      if (own && (ios || !this._guard.keepsInApp(failed))) this._guard.restoreFailed();
+      else if (ios && historyMove) this._historyMoveLost();
+      this._pageShownAfterFailedLoad(failed);
       this._hooks.onWebResourceError?.({
         isForMainFrame: true,
         errorCode: event.nativeEvent.code ?? 0,

@@ -63,6 +63,11 @@ export class LoadInFlight {
     return this._load !== null || this._progressing;
   }
 
+  /** Nothing loads natively: no progress, and no navigation under way there. */
+  get idle(): boolean {
+    return !this._progressing && this._load?.started !== true;
+  }
+
   /** iOS: the URL of the navigation under way once WebKit started it. */
   get allowedUrl(): string | null {
     return this._load?.allowed === true ? this._load.url : null;

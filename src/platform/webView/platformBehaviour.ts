@@ -7,8 +7,9 @@ export interface PlatformWebViewBehaviour {
   /**
    * iOS asks onShouldStartLoadWithRequest for every top-frame navigation,
    * including the ones the app starts itself (source changes, reload), so the
-   * adapter must recognise and let through exactly those. Android's loadUrl and
-   * reload never reach shouldOverrideUrlLoading.
+   * adapter must recognise and let through exactly those; so a load that starts
+   * with none is a step between entries of one document, which WebKit asks
+   * nothing about. Android's loadUrl and reload never reach shouldOverrideUrlLoading.
    */
   ownLoadsReachNavigationCallback: boolean;
   /**

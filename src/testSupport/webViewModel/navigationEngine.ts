@@ -88,8 +88,16 @@ export abstract class NavigationEngine {
     if (entry.doc === current.doc && !this._processGone) {
       // A same-document history move: no load, a popstate.
       this.history.moveTo(target);
-      if (this.isAndroid) this._emit.android('onLoadStart', entry.url);
-      else this._tasks.push(() => this._emit.ios('onLoad', { navigationType: 'backforward' }));
+      if (this.isAndroid) {
+        this._emit.android('onLoadStart', entry.url);
+        return;
+      }
+      // WebKit starts and ends a load around it, with no policy question: progress 0.1, then
+      // 1, before the shim's popstate (WebKit world: "progress: 0.1 then 1 on a same-document
+      // step back").
+      this._emit.progress(0.1, entry.url);
+      this._tasks.push(() => this._emit.progress(1, entry.url));
+      this._tasks.push(() => this._emit.ios('onLoad', { navigationType: 'backforward' }));
       return;
     }
     // Android has no back-forward cache (Chromium's kWebViewBackForwardCache is
