@@ -2,12 +2,7 @@ import * as fc from 'fast-check';
 
 import { type Kind, kHostKind, kPathKind, kUserInfoKind, lastFailure } from './components';
 import { normalizeLong } from './longComponent';
-import {
-  kMaxLoopedComponent,
-  kShortComponent,
-  normalizeShort,
-  shortKindOf,
-} from './shortComponent';
+import { kMaxLoopedComponent, kShortComponent, normalizeShort } from './shortComponent';
 import { UriSyntaxError, normalFormOf, parseLenient, parseStrict } from '.';
 import { kWorstUnits } from '../../../bench/worstShapes';
 
@@ -50,7 +45,7 @@ describe('a long component', () => {
       fc.assert(
         fc.property(kLongComponent, (text) => {
           fc.pre(![...delimiters].some((d) => text.includes(d)));
-          const byLoop = normalizeShort(text, 0, text.length, shortKindOf(k));
+          const byLoop = normalizeShort(text, 0, text.length, k);
           const loopFailure = lastFailure();
           expect(normalizeLong(text, 0, text.length, k, true)).toBe(byLoop);
           if (byLoop === null) expect(lastFailure()).toEqual(loopFailure);

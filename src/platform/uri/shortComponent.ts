@@ -45,11 +45,6 @@ export const kMaxLoopedComponent = 64 * 1024;
 /** What normalizeShort reads of a component's kind. */
 export type ShortKind = Pick<Kind, 'plainRun' | 'allowedRun' | 'allowed' | 'escapeRun' | 'host'>;
 
-/** The loop's view of a component's kind: the kind carries the loop's runs too. */
-export function shortKindOf(k: Kind): ShortKind {
-  return k;
-}
-
 /** normalize, for a component shorter than kShortComponent: the same result. */
 export function normalizeShort(
   text: string,
